@@ -1,0 +1,11 @@
+// Whole-file storage under slash paths such as "/tracks/intro.crb". A write never leaves a
+// half-written file under its final name.
+
+export interface FileStore {
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes; rejects when there is no file. */
+  length(path: string): Promise<number>;
+  /** Creates or replaces the file with these bytes, flushed before the promise resolves. */
+  writeAll(path: string, bytes: Uint8Array): Promise<void>;
+  readAll(path: string): Promise<Uint8Array>;
+}

@@ -1,0 +1,20 @@
+// GET with a whole-answer time limit.
+
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header as sent, or null when there is none. */
+  contentType: string | null;
+  body: Uint8Array;
+  /** The body decoded in the declared charset (UTF-8 for JSON without one, Latin-1 with no type). */
+  text(): string;
+}
+
+export interface HttpGetOptions {
+  /** The whole answer, headers and body, must arrive within this many milliseconds. */
+  timeoutMs?: number;
+}
+
+export interface HttpClient {
+  /** Rejects on an address that is not a URL, a network failure or the time limit. */
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}

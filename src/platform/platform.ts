@@ -1,0 +1,16 @@
+import type { ChannelHost } from './channels';
+import type { Clock } from './clock';
+import type { FileStore } from './files';
+import type { HttpClient } from './http';
+import type { Prefs } from './prefs';
+import type { SocketFactory } from './socket';
+
+/** Everything the client needs from its host. The browser and the tests each build one. */
+export interface Platform {
+  channels: ChannelHost;
+  openSocket: SocketFactory;
+  http: HttpClient;
+  prefs: Prefs;
+  files: FileStore;
+  clock: Clock;
+}
