@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Subject } from 'rxjs';
-import { voicePlayback } from './voicePcmProvider';
+import { webSocketServiceProvider } from '../../core/di';
+import { createRegistry } from '../../core/registry';
+import { OBOE_CHANNEL } from '../../ffi/channelNames';
+import { MemoryNativeHost } from '../../ffi/memoryNativeHost';
+import { createMemoryPlatform } from '../../platform/memoryPlatform';
+import { MemorySockets } from '../../platform/memorySocket';
+import { voicePcmProvider, voicePlayback } from './voicePcmProvider';
 
 function deferred() {
   let resolve!: () => void;
@@ -65,5 +71,31 @@ describe('voicePlayback', () => {
     await tick();
     expect(played).toEqual([2]);
     expect(failures).toHaveLength(1);
+  });
+});
+
+describe('voicePcmProvider', () => {
+  it('hands each received binary message to the engine in order, past a failing one', async () => {
+    const sockets = new MemorySockets();
+    const platform = createMemoryPlatform({ openSocket: sockets.factory });
+    const native = new MemoryNativeHost(platform.channels);
+    const registry = createRegistry(platform);
+    expect(registry.read(voicePcmProvider)).toEqual({ status: 'loading' });
+    registry.read(webSocketServiceProvider).connect('127.0.0.1:3000');
+    await tick();
+    let calls = 0;
+    native.answer(OBOE_CHANNEL, 'pushVoicePcm', () => {
+      if (++calls === 2) throw new Error('engine busy');
+      return null;
+    });
+    for (const b of [1, 2, 3]) sockets.last.receiveBinary(new Uint8Array([b]));
+    await tick();
+    expect(native.callsTo(OBOE_CHANNEL, 'pushVoicePcm').map((c) => c.args.pcmBytes)).toEqual([
+      new Uint8Array([1]),
+      new Uint8Array([2]),
+      new Uint8Array([3]),
+    ]);
+    expect(registry.read(voicePcmProvider)).toEqual({ status: 'loading' });
+    registry.dispose();
   });
 });

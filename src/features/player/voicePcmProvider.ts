@@ -1,4 +1,8 @@
 import { catchError, concatMap, defer, EMPTY, ignoreElements, type Observable } from 'rxjs';
+import { webSocketServiceProvider } from '../../core/di';
+import { devTrace } from '../../core/devTrace';
+import { defineStream } from '../../core/registry';
+import { OboeFfi } from '../../ffi/oboeFfi';
 
 /**
  * Plays the room's voice frames strictly one after another in arrival order: a frame that
@@ -22,3 +26,13 @@ export function voicePlayback(
     ignoreElements(),
   );
 }
+
+/** The room's voice, played for the client's whole life; stays loading, as it never emits. */
+export const voicePcmProvider = defineStream<never>('voicePcmProvider', (registry) => {
+  const oboe = new OboeFfi(registry.platform.channels);
+  return voicePlayback(
+    registry.read(webSocketServiceProvider).binaryMessages,
+    (pcmBytes) => oboe.pushVoicePcm(pcmBytes),
+    (error) => devTrace(() => `voicePcmProvider pushVoicePcm error: ${String(error)}`),
+  );
+});

@@ -1,13 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { webSocketServiceProvider } from '../../core/di';
+import { createRegistry } from '../../core/registry';
+import { RegistryProvider } from '../../core/registryReact';
+import { createMemoryPlatform } from '../../platform/memoryPlatform';
+import { MemorySockets } from '../../platform/memorySocket';
 import type { JsonObject } from '../../core/json';
 import { readRoomStatus } from '../../services/protocol';
-import { StudentStatusPanel } from './TeacherScreen';
+import { StudentStatusPanel, StudentStatusPanelView } from './TeacherScreen';
 
 afterEach(cleanup);
 
 const board = (message: JsonObject) =>
-  render(<StudentStatusPanel students={readRoomStatus(message)} />);
+  render(<StudentStatusPanelView students={readRoomStatus(message)} />);
 const count = () => screen.getByTestId('student-count').textContent;
 const chips = () =>
   screen.queryAllByTestId('student-chip').map((chip) => ({
@@ -19,9 +24,9 @@ const GREEN = 'rgb(34, 197, 94)';
 const AMBER = 'rgb(245, 158, 11)';
 const RED = 'rgb(239, 68, 68)';
 
-describe('StudentStatusPanel', () => {
+describe('StudentStatusPanelView', () => {
   it('with no students: the caption, 0 and the empty text', () => {
-    render(<StudentStatusPanel students={[]} />);
+    render(<StudentStatusPanelView students={[]} />);
     expect(screen.getByText('Alumnos conectados')).toBeInTheDocument();
     expect(count()).toBe('0');
     expect(screen.getByText('Sin alumnos en la sala')).toBeInTheDocument();
@@ -55,5 +60,32 @@ describe('StudentStatusPanel', () => {
     board({ type: 'room_status', students: ['ana', { userId: 'beto', state: 'green' }, null] });
     expect(count()).toBe('1');
     expect(chips()).toEqual([{ name: 'beto', color: GREEN }]);
+  });
+});
+
+describe('StudentStatusPanel', () => {
+  it('follows the room_status messages of the socket, a later empty list clearing the board', async () => {
+    const sockets = new MemorySockets();
+    const registry = createRegistry(createMemoryPlatform({ openSocket: sockets.factory }));
+    render(
+      <RegistryProvider registry={registry}>
+        <StudentStatusPanel />
+      </RegistryProvider>,
+    );
+    expect(count()).toBe('0');
+    expect(screen.getByText('Sin alumnos en la sala')).toBeInTheDocument();
+    registry.read(webSocketServiceProvider).connect('127.0.0.1:3000');
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const receive = (message: JsonObject) =>
+      act(async () => {
+        sockets.last.receiveJson(message);
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    await receive({ type: 'room_status', students: [{ userId: 'ana', state: 'yellow' }] });
+    expect(chips()).toEqual([{ name: 'ana', color: AMBER }]);
+    await receive({ type: 'room_status', students: [] });
+    expect(count()).toBe('0');
+    expect(screen.getByText('Sin alumnos en la sala')).toBeInTheDocument();
+    registry.dispose();
   });
 });

@@ -5,9 +5,11 @@ import { alpha } from '@mui/material/styles';
 import PeopleIcon from '@mui/icons-material/People';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { StudentStatus } from '../../services/protocol';
+import { useWatch } from '../../core/registryReact';
+import { valueOr } from '../../core/registry';
 import { Panel } from './Panel';
+import { roomStatusProvider } from './roomStatusProvider';
 import { PlaylistPanel, type PlaylistPanelProps } from './PlaylistPanel';
-import type { PushToTalkDeps } from './pushToTalk';
 import { VoicePttPanel } from './VoicePttPanel';
 
 // What a teacher sees in a room: the playlist controls, the talk button, every student's
@@ -51,7 +53,7 @@ export function StudentChip({ status }: { status: StudentStatus }) {
   );
 }
 
-export function StudentStatusPanel({ students }: { students: readonly StudentStatus[] }) {
+export function StudentStatusPanelView({ students }: { students: readonly StudentStatus[] }) {
   return (
     <Panel label="Alumnos conectados">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, color: '#94A3B8' }}>
@@ -78,20 +80,19 @@ export function StudentStatusPanel({ students }: { students: readonly StudentSta
   );
 }
 
+const noStudents: readonly StudentStatus[] = [];
+
+/** The board of the latest room_status; empty until the first one arrives. */
+export function StudentStatusPanel() {
+  return <StudentStatusPanelView students={valueOr(useWatch(roomStatusProvider), noStudents)} />;
+}
+
 export interface TeacherScreenProps {
   playlist: PlaylistPanelProps;
-  voice: PushToTalkDeps;
-  /** The latest board, or undefined before the first room_status. */
-  students: readonly StudentStatus[] | undefined;
   onOpenCalibration: () => void;
 }
 
-export function TeacherScreen({
-  playlist,
-  voice,
-  students,
-  onOpenCalibration,
-}: TeacherScreenProps) {
+export function TeacherScreen({ playlist, onOpenCalibration }: TeacherScreenProps) {
   return (
     <Box
       sx={{
@@ -106,8 +107,8 @@ export function TeacherScreen({
       }}
     >
       <PlaylistPanel {...playlist} />
-      <VoicePttPanel deps={voice} />
-      <StudentStatusPanel students={students ?? []} />
+      <VoicePttPanel />
+      <StudentStatusPanel />
       <Button
         startIcon={<TuneIcon />}
         onClick={onOpenCalibration}

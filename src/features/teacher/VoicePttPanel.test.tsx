@@ -4,7 +4,7 @@ import { MIC_CHANNEL, MIC_FRAMES_CHANNEL } from '../../ffi/channelNames';
 import { MemoryNativeHost } from '../../ffi/memoryNativeHost';
 import { MicCaptureFfi } from '../../ffi/micCaptureFfi';
 import type { PushToTalkDeps } from './pushToTalk';
-import { VoicePttPanel } from './VoicePttPanel';
+import { VoicePttPanelView } from './VoicePttPanel';
 
 let native: MemoryNativeHost;
 let sent: Uint8Array[];
@@ -23,7 +23,7 @@ beforeEach(() => {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
-  render(<VoicePttPanel deps={deps} />);
+  render(<VoicePttPanelView deps={deps} />);
 });
 afterEach(() => {
   cleanup();
@@ -43,7 +43,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-describe('VoicePttPanel', () => {
+describe('VoicePttPanelView', () => {
   it('shows its header, the idle button and the help text', () => {
     expect(screen.getByText('Hablar a la sala')).toBeInTheDocument();
     expect(label()).toBe('Mantené para hablar');

@@ -7,6 +7,10 @@ import { alpha } from '@mui/material/styles';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import LockIcon from '@mui/icons-material/Lock';
 import MicIcon from '@mui/icons-material/Mic';
+import { webSocketServiceProvider } from '../../core/di';
+import type { Registry } from '../../core/registry';
+import { useRegistry } from '../../core/registryReact';
+import { MicCaptureFfi } from '../../ffi/micCaptureFfi';
 import { Panel } from './Panel';
 import { PushToTalk, type PushToTalkDeps, type PushToTalkLook } from './pushToTalk';
 
@@ -20,7 +24,7 @@ function buttonLook({ talking, handsFree }: PushToTalkLook) {
 }
 
 /** The teacher's talk button, on raw pointer presses so that hold and tap can be told apart. */
-export function VoicePttPanel({ deps }: { deps: PushToTalkDeps }) {
+export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
   const [ptt] = useState(() => new PushToTalk(deps));
   const [deniedOpen, setDeniedOpen] = useState(false);
   const look = useSyncExternalStore(ptt.subscribe, ptt.getLook);
@@ -95,4 +99,25 @@ export function VoicePttPanel({ deps }: { deps: PushToTalkDeps }) {
       />
     </Panel>
   );
+}
+
+function voiceDeps(registry: Registry): PushToTalkDeps {
+  const mic = new MicCaptureFfi(registry.platform.channels);
+  const socket = registry.read(webSocketServiceProvider);
+  return {
+    hasPermission: () => mic.hasPermission(),
+    requestPermission: () => mic.requestPermission(),
+    frames: () => mic.frames,
+    sendBinary: (frame) => socket.sendBinary(frame),
+    now: () => registry.platform.clock.nowMs(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** The voice panel on the registry's microphone and socket. */
+export function VoicePttPanel() {
+  const registry = useRegistry();
+  const [deps] = useState(() => voiceDeps(registry));
+  return <VoicePttPanelView deps={deps} />;
 }

@@ -1,25 +1,41 @@
 import { describe, expect, it } from 'vitest';
-import { Subject } from 'rxjs';
-import type { JsonObject } from '../../core/json';
-import type { StudentStatus } from '../../services/protocol';
-import { roomStatuses } from './roomStatusProvider';
+import { webSocketServiceProvider } from '../../core/di';
+import { createRegistry } from '../../core/registry';
+import { createMemoryPlatform } from '../../platform/memoryPlatform';
+import { MemorySockets } from '../../platform/memorySocket';
+import { roomStatusProvider } from './roomStatusProvider';
 
-describe('roomStatuses', () => {
-  it('maps each room_status to a whole new list and ignores every other message', () => {
-    const messages = new Subject<JsonObject>();
-    const seen: StudentStatus[][] = [];
-    roomStatuses(messages).subscribe((list) => seen.push(list));
-    messages.next({ type: 'participants', students: [{ userId: 'x', state: 'green' }] });
-    messages.next({ type: 'room_status', students: [{ userId: 'ana', state: 'green' }, {}] });
-    messages.next({ type: 'room_status' });
-    messages.next({ type: 'room_status', students: [{ userId: 7, state: null }, 'x'] });
-    expect(seen).toEqual([
-      [
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('roomStatusProvider', () => {
+  it('holds the list of the latest room_status, read straight from the socket', async () => {
+    const sockets = new MemorySockets();
+    const registry = createRegistry(createMemoryPlatform({ openSocket: sockets.factory }));
+    expect(registry.read(roomStatusProvider)).toEqual({ status: 'loading' });
+    registry.read(webSocketServiceProvider).connect('127.0.0.1:3000');
+    await tick();
+    const server = sockets.last;
+    server.receiveJson({ type: 'participants', students: [{ userId: 'x', state: 'green' }] });
+    await tick();
+    expect(registry.read(roomStatusProvider)).toEqual({ status: 'loading' });
+    server.receiveJson({ type: 'room_status', students: [{ userId: 'ana', state: 'green' }, {}] });
+    await tick();
+    expect(registry.read(roomStatusProvider)).toEqual({
+      status: 'value',
+      value: [
         { userId: 'ana', state: 'green' },
         { userId: '?', state: 'red' },
       ],
-      [],
-      [{ userId: '7', state: 'red' }],
-    ]);
+    });
+    server.receiveJson({ type: 'room_status', students: [{ userId: 7, state: null }, 'x'] });
+    await tick();
+    expect(registry.read(roomStatusProvider)).toEqual({
+      status: 'value',
+      value: [{ userId: '7', state: 'red' }],
+    });
+    server.receiveJson({ type: 'room_status' });
+    await tick();
+    expect(registry.read(roomStatusProvider)).toEqual({ status: 'value', value: [] });
+    registry.dispose();
   });
 });

@@ -1,5 +1,7 @@
 import { filter, map, type Observable } from 'rxjs';
+import { webSocketServiceProvider } from '../../core/di';
 import type { JsonObject } from '../../core/json';
+import { defineStream } from '../../core/registry';
 import { messageType, readRoomStatus, type StudentStatus } from '../../services/protocol';
 
 /** The teacher's board: the student list of each room_status, replacing the one before. */
@@ -9,3 +11,8 @@ export function roomStatuses(messages: Observable<JsonObject>): Observable<Stude
     map(readRoomStatus),
   );
 }
+
+// Read straight from the socket service: room_status does not pass through the bridge.
+export const roomStatusProvider = defineStream('roomStatusProvider', (registry) =>
+  roomStatuses(registry.read(webSocketServiceProvider).messages),
+);
