@@ -6,6 +6,7 @@
 //   npm run bench:tracks   (React production build: NODE_ENV=production)
 
 import { JSDOM } from 'jsdom';
+import type { ReactNode } from 'react';
 
 const dom = new JSDOM('<!doctype html><html><body></body></html>', { pretendToBeVisual: true });
 Object.assign(globalThis, {
@@ -19,7 +20,6 @@ Object.assign(globalThis, {
   IS_REACT_ACT_ENVIRONMENT: false,
 });
 
-const React = await import('react');
 const { createRoot } = await import('react-dom/client');
 const { flushSync } = await import('react-dom');
 const { TrackList } = await import('../src/features/teacher/TrackList');
@@ -39,7 +39,7 @@ function List({ variant, count, current }: { variant: Variant; count: number; cu
     />
   );
   if (variant === 'windowed') return <TrackList count={count} renderRow={row} />;
-  const rows: React.ReactNode[] = [];
+  const rows: ReactNode[] = [];
   for (let i = 0; i < count; i++) rows.push(row(i));
   return <div style={{ maxHeight: 220, overflowY: 'auto' }}>{rows}</div>;
 }
