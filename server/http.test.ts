@@ -250,3 +250,22 @@ it('creates the demo on a first start and prints its secrets only then', async (
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+it('serves over TLS with a self-signed certificate made for this machine', async () => {
+  const dir = await makeDataDir({ 'click.wav': 500 }, [{ id: 'r', playlist: [] }]);
+  const tls = await startTestServer(dir, { tls: { kind: 'selfSigned' } });
+  try {
+    expect(tls.url).toMatch(/^https:/);
+    const { default: WebSocket } = await import('ws');
+    const ws = new WebSocket(tls.wsUrl, { ca: await readFile(join(dir, 'tls', 'cert.pem')) });
+    const answer = await new Promise<string>((resolve, reject) => {
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'ping', seq: 3, t0: 0 })));
+      ws.on('message', (data) => resolve(String(data)));
+      ws.on('error', reject);
+    });
+    expect(JSON.parse(answer)).toMatchObject({ type: 'pong', seq: 3 });
+    ws.close();
+  } finally {
+    await tls.close();
+  }
+});

@@ -134,6 +134,11 @@ export class TestClient {
     return this.messages.filter((m) => m.type === type);
   }
 
+  /** Messages of that type not yet taken. */
+  pending(type: string): JsonObject[] {
+    return this.messages.filter((m, i) => i >= this.consumed && m.type === type);
+  }
+
   /** Everything so far counts as taken. */
   skip(): void {
     this.consumed = this.messages.length;
