@@ -26,6 +26,8 @@ import type { TrackLibrary } from './tracks';
 /** One connection as the rooms see it. */
 export interface Peer {
   send(message: JsonObject): void;
+  /** A message already encoded, so that a broadcast encodes once for every member. */
+  sendText(text: string): void;
   sendBinary(data: Buffer): void;
   /** Closes the connection after what was sent has gone out. */
   close(): void;
@@ -64,15 +66,16 @@ export class Room {
   }
 
   broadcast(message: JsonObject): void {
-    for (const m of this.members) m.peer.send(message);
+    const text = JSON.stringify(message);
+    for (const m of this.members) m.peer.sendText(text);
   }
 
   sendRoomStatus(): void {
     const students = this.members
       .filter((m) => m.role === 'student')
       .map((m) => ({ userId: m.userId, state: m.state }));
-    const message = buildRoomStatus(students);
-    for (const m of this.members) if (m.role === 'teacher') m.peer.send(message);
+    const text = JSON.stringify(buildRoomStatus(students));
+    for (const m of this.members) if (m.role === 'teacher') m.peer.sendText(text);
   }
 
   sendParticipants(): void {

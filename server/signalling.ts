@@ -68,9 +68,12 @@ export function handleConnection(
       return socket.readyState === socket.OPEN;
     },
     send(message) {
+      this.sendText(JSON.stringify(message));
+    },
+    sendText(text) {
       if (socket.readyState !== socket.OPEN) return;
       if (socket.bufferedAmount > MAX_BUFFERED_TEXT) return void socket.terminate();
-      socket.send(JSON.stringify(message));
+      socket.send(text);
     },
     sendBinary(frame) {
       if (socket.readyState !== socket.OPEN || socket.bufferedAmount > MAX_BUFFERED_VOICE) return;
