@@ -73,6 +73,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app: FastifyInstance = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
+    // Track names are route parameters; the default limit of 100 characters is too short.
+    maxParamLength: 1000,
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
   });
   await app.register(cors, {
