@@ -74,7 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger: false,
     bodyLimit: 16 * 1024,
     // Track names are route parameters; the default limit of 100 characters is too short.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
   });
   await app.register(cors, {

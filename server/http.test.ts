@@ -18,6 +18,7 @@ import { readWavDurationMs } from './wav';
 
 let server: TestServer;
 let clientDir: string;
+const LONG_NAME = `${'una pista de nombre largo '.repeat(6)}.mp3`;
 
 beforeAll(async () => {
   clientDir = await mkdtemp(join(tmpdir(), 'corimba-client-'));
@@ -28,6 +29,7 @@ beforeAll(async () => {
     { id: 'cerrada', enabled: false, playlist: [] },
   ]);
   await writeFile(join(dir, 'tracks', '.hidden.wav'), 'x');
+  await writeFile(join(dir, 'tracks', LONG_NAME), 'x');
   await mkdir(join(dir, 'tracks', 'sub'));
   await writeFile(join(dir, 'tracks', 'sub', 'a.wav'), 'x');
   server = await startTestServer(dir, { clientDir });
@@ -81,6 +83,12 @@ describe('public HTTP', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 4-11/${bytes.length}`);
     expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(4, 12));
+  });
+
+  it('serves a track with a long name with spaces, as a phone asks for it', async () => {
+    const res = await get(`/api/audio/${encodeURI(LONG_NAME)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
   });
 
   it.each([
