@@ -69,6 +69,9 @@ export function registerAdminRoutes(
         const body = room && bodyOf(request, reply);
         if (!room || !body) return reply;
         if (typeof body.on !== 'boolean') return bad(reply);
+        if (body.on && !hub.pulseAvailable) {
+          return reply.code(409).send({ error: 'pulse_track_missing' });
+        }
         if (body.on) room.engine.startPulse();
         else room.engine.stopPulse();
         return done(room, body.on ? 'pulse on' : 'pulse off');

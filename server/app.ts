@@ -119,7 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const scheme = tls ? 'https' : 'http';
   const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
 
-  const hosts = settings.host === '0.0.0.0' ? ['localhost', ...addresses] : [settings.host];
+  const hosts = settings.host === '0.0.0.0' ? ['localhost', ...addresses] : [shownHost];
   log(`Corimba room server on port ${port}. Open on a phone in this network:`);
   for (const host of hosts) log(`  ${scheme}://${host}:${port}`);
   if (tls) log(`TLS certificate SHA-256 fingerprint: ${tls.fingerprint}`);

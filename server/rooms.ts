@@ -93,6 +93,8 @@ export class RoomHub {
     private readonly rooms: Map<string, Room>,
     private readonly store: RoomsStore,
     private readonly log: LogSink,
+    /** The click track exists, so the pulse can sound. */
+    readonly pulseAvailable: boolean,
   ) {}
 
   static async create(
@@ -115,7 +117,7 @@ export class RoomHub {
       const list = await Promise.all(config.playlist.filter((f) => available.has(f)).map(track));
       rooms.set(config.id, new Room(config.id, list, pulse, clock));
     }
-    return new RoomHub(rooms, store, log);
+    return new RoomHub(rooms, store, log, available.has(store.pulseTrack));
   }
 
   room(id: string): Room | undefined {
