@@ -159,5 +159,12 @@ it('logs client lines with room and member, with control characters escaped', as
   expect(line).toBe(
     'client_log room=aula member=Eva tag=CorimbaPtp tLocal=5 msg=offset=3\\u001b[2J\\u000aFAKE line',
   );
+  // A burst the size of an offline queue gets through; a flood of lines does not.
+  for (let i = 0; i < 350; i++) c.send({ type: 'client_log', tag: 'T', msg: `n${i}`, tLocal: i });
+  c.send({ type: 'ping', seq: 1, t0: 0 });
+  await c.next('pong');
+  const logged = server.logs.filter((l) => l.includes('member=Eva tag=T ')).length;
+  expect(logged).toBeGreaterThanOrEqual(200);
+  expect(logged).toBeLessThan(300);
   c.close();
 });

@@ -17,6 +17,11 @@ const MAX_BUFFERED_VOICE = 256 * 1024;
 const FLOOD_WINDOW_MS = 10_000;
 const FLOOD_CLOSE_AFTER = 1000;
 
+// Log lines have their own, smaller budget, so that one phone cannot flood the server's
+// log; the burst covers the 200 lines a client queues while it is offline.
+const LOG_LINES_PER_SECOND = 20;
+const LOG_LINES_BURST = 250;
+
 const CLOSE_TOO_BIG = 1009;
 const CLOSE_POLICY = 1008;
 
@@ -62,6 +67,7 @@ export function handleConnection(
   let floodWindowStart = 0;
   let floodDrops = 0;
   const rate = new RateLimiter(limits.ratePerSecond, limits.rateBurst);
+  const logRate = new RateLimiter(LOG_LINES_PER_SECOND, LOG_LINES_BURST);
 
   const peer: Peer = {
     get isOpen() {
@@ -118,6 +124,7 @@ export function handleConnection(
       peer.send(buildPong(message.seq, now()));
       return;
     }
+    if (message.type === 'client_log' && !logRate.take()) return;
     if (member) return hub.handle(member, message);
     if (message.type !== 'join' || joining) return;
     joining = true;
