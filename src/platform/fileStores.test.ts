@@ -1,9 +1,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileNotFoundError } from './filePath';
 import type { FileStore } from './files';
+import { createIndexedDbFileStore } from './indexedDbFileStore';
 import { MemoryFileStore } from './memoryFileStore';
 import { NodeFileStore } from './node/nodeFileStore';
 
@@ -19,6 +21,7 @@ async function nodeStore(): Promise<FileStore> {
 const stores: [string, () => Promise<FileStore>][] = [
   ['MemoryFileStore', async () => new MemoryFileStore()],
   ['NodeFileStore', nodeStore],
+  ['IndexedDbFileStore', async () => createIndexedDbFileStore(new IDBFactory())],
 ];
 
 describe.each(stores)('%s', (_name, makeStore) => {
@@ -59,5 +62,27 @@ describe('MemoryFileStore', () => {
     await expect(store.length('/x')).rejects.toBeInstanceOf(FileNotFoundError);
     store.failWith(new Error('disk full'));
     await expect(store.writeAll('/x', new Uint8Array([1]))).rejects.toThrow('disk full');
+  });
+});
+
+describe('IndexedDbFileStore', () => {
+  it('shows no file under its final name until the whole write is done', async () => {
+    const store = createIndexedDbFileStore(new IDBFactory());
+    await store.writeAll('/t/a.crb', new Uint8Array([1]));
+    const writing = store.writeAll('/t/b.crb', new Uint8Array(4096).fill(7));
+    const during = await Promise.all([store.exists('/t/b.crb'), store.length('/t/a.crb')]);
+    await writing;
+    expect({ during, after: await store.length('/t/b.crb') }).toEqual({
+      during: [false, 1],
+      after: 4096,
+    });
+  });
+
+  it('keeps its files across stores opened on the same database', async () => {
+    const factory = new IDBFactory();
+    await createIndexedDbFileStore(factory).writeAll('/t/a.crb', new Uint8Array([4, 2]));
+    expect(await createIndexedDbFileStore(factory).readAll('t/a.crb')).toEqual(
+      new Uint8Array([4, 2]),
+    );
   });
 });
