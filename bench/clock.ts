@@ -23,6 +23,8 @@ interface Profile {
   spikeChance: number;
   spikeMs: [number, number];
   loss: number;
+  /** Episodes of queueing on the way down only, which bias every sample taken in them. */
+  burst?: { everyMs: number; lengthMs: number; extraDownMs: number };
 }
 
 const PROFILES: Profile[] = [
@@ -52,6 +54,16 @@ const PROFILES: Profile[] = [
     spikeChance: 0.15,
     spikeMs: [50, 300],
     loss: 0.02,
+  },
+  {
+    name: 'down-link bursts (+30 ms, 2 s of 10)',
+    upMs: 2,
+    downMs: 2,
+    jitterMs: 1,
+    spikeChance: 0.01,
+    spikeMs: [20, 60],
+    loss: 0.005,
+    burst: { everyMs: 10_000, lengthMs: 2_000, extraDownMs: 30 },
   },
   {
     name: 'asymmetric (up 6, down 1)',
@@ -141,8 +153,13 @@ function run(profile: Profile, seed: number): number[][] {
   const local = () => EPOCH + sim.now;
   const server = (t: number) => EPOCH + t + skew + drift * t;
   const trueOffset = () => skew + drift * sim.now;
-  const oneWay = (base: number) => {
+  const phase = rand() * 10_000;
+  const oneWay = (base: number, down: boolean) => {
     let d = base - profile.jitterMs * Math.log(1 - rand());
+    const burst = profile.burst;
+    if (down && burst && (sim.now + phase) % burst.everyMs < burst.lengthMs) {
+      d += burst.extraDownMs * (0.8 + 0.4 * rand());
+    }
     if (rand() < profile.spikeChance) {
       d += profile.spikeMs[0] + rand() * (profile.spikeMs[1] - profile.spikeMs[0]);
     }
@@ -171,10 +188,10 @@ function run(profile: Profile, seed: number): number[][] {
         const seq = readInteger(ping, 'seq')!;
         const t0 = readNumber(ping, 't0')!;
         if (rand() < profile.loss) return;
-        sim.at(sim.now + oneWay(profile.upMs), () => {
+        sim.at(sim.now + oneWay(profile.upMs, false), () => {
           const t1 = server(sim.now);
           if (rand() < profile.loss) return;
-          sim.at(sim.now + oneWay(profile.downMs), () => {
+          sim.at(sim.now + oneWay(profile.downMs, true), () => {
             const rtt = local() - t0;
             const offset = t1 - t0 - rtt / 2;
             sum += offset;
