@@ -121,10 +121,11 @@ describe('the road of a play order', () => {
 });
 
 describe('start and end of scheduled playback', () => {
-  it('samples the output latency every 250 ms until the registry ends', async () => {
+  it('starts the engine, samples the output latency every 250 ms until the registry ends', async () => {
     vi.useFakeTimers();
     registry = makeRegistry();
-    registry.read(scheduledPlayProvider);
+    // Before any session nothing fails for lack of a connection and nothing is sent.
+    expect(registry.read(scheduledPlayProvider)).toEqual({ status: 'loading' });
     const samples = () => native.callsTo(OBOE_CHANNEL, 'getOutputLatencyMs').length;
     await vi.advanceTimersByTimeAsync(249);
     expect(samples()).toBe(0);
@@ -134,5 +135,6 @@ describe('start and end of scheduled playback', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(samples()).toBe(4);
     expect(native.callsTo(OBOE_CHANNEL, 'init')).toHaveLength(1);
+    expect(server.connectionCount).toBe(0);
   });
 });

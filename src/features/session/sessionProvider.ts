@@ -86,7 +86,7 @@ export class SessionNotifier extends AsyncController<SessionState> {
     this.setState(loadingState);
 
     const answer = await this.joinHandshake();
-    if (answer === undefined || generation !== this.generation) return;
+    if (answer === undefined || !this.stillCurrent(generation)) return;
     const response = readJoinResponse(answer);
     if (response.accepted) {
       this.setState(
@@ -119,6 +119,12 @@ export class SessionNotifier extends AsyncController<SessionState> {
   private get session(): SessionState | undefined {
     const state = this.state;
     return state.status === 'value' ? state.value : undefined;
+  }
+
+  /** Whether work begun in this generation may still act. */
+  private stillCurrent(generation: number): boolean {
+    // The registry ends only with the application; nothing is left to act on then.
+    return generation === this.generation && !this.registry.disposed;
   }
 
   private nextGeneration(): number {
@@ -207,14 +213,14 @@ export class SessionNotifier extends AsyncController<SessionState> {
   private async attemptReconnect(attempt: number, generation: number): Promise<void> {
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
-    if (generation !== this.generation) return;
+    if (!this.stillCurrent(generation)) return;
     if (this.ended || this.roomId === undefined) {
       this.reconnecting = false;
       return;
     }
     const answer = await this.joinHandshake();
     // A passed generation belongs to a later session, whose flags are not this loop's.
-    if (answer === undefined || generation !== this.generation) return;
+    if (answer === undefined || !this.stillCurrent(generation)) return;
     if (this.ended) {
       this.reconnecting = false;
       return;
