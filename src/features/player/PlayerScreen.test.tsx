@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { recordCanvas } from '../../testing/canvas';
-import { PlayerScreen } from './PlayerScreen';
+import { PlayerScreenView } from './PlayerScreen';
 import type { Readiness } from './readiness';
 
 let canvas: ReturnType<typeof recordCanvas>;
@@ -16,7 +16,7 @@ afterEach(() => {
 function show(readiness: Readiness, roomId: string | null = 'A1', pulse = false) {
   const onOpenCalibration = vi.fn();
   render(
-    <PlayerScreen
+    <PlayerScreenView
       roomId={roomId ?? undefined}
       readiness={readiness}
       pulse={pulse}
@@ -26,7 +26,7 @@ function show(readiness: Readiness, roomId: string | null = 'A1', pulse = false)
   return onOpenCalibration;
 }
 
-describe('PlayerScreen', () => {
+describe('PlayerScreenView', () => {
   it.each([
     {
       readiness: 'red',

@@ -4,7 +4,12 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import TuneIcon from '@mui/icons-material/Tune';
+import { valueOr } from '../../core/registry';
+import { useWatch } from '../../core/registryReact';
+import { sessionProvider } from '../session/sessionProvider';
 import type { Readiness } from './readiness';
+import { roomReadinessProvider } from './readinessProvider';
+import { pulseActiveProvider } from './syncProvider';
 import { AnimatedDot, WaveformVisualizer } from './visualizers';
 
 // What a student sees in a room: whether the phone is ready, a status line, the pulse
@@ -109,14 +114,19 @@ export function PulseSyncBanner({ onAdjust }: { onAdjust: () => void }) {
   );
 }
 
-export interface PlayerScreenProps {
+export interface PlayerScreenViewProps {
   roomId: string | undefined;
   readiness: Readiness;
   pulse: boolean;
   onOpenCalibration: () => void;
 }
 
-export function PlayerScreen({ roomId, readiness, pulse, onOpenCalibration }: PlayerScreenProps) {
+export function PlayerScreenView({
+  roomId,
+  readiness,
+  pulse,
+  onOpenCalibration,
+}: PlayerScreenViewProps) {
   return (
     <Box
       sx={{
@@ -144,5 +154,21 @@ export function PlayerScreen({ roomId, readiness, pulse, onOpenCalibration }: Pl
         Ajuste de sincronía
       </Button>
     </Box>
+  );
+}
+
+/** The student's screen on the registry's session, readiness and pulse. */
+export function PlayerScreen({ onOpenCalibration }: { onOpenCalibration: () => void }) {
+  const session = useWatch(sessionProvider);
+  // Loading and error read as red, and as no pulse.
+  const readiness = valueOr(useWatch(roomReadinessProvider), 'red');
+  const pulse = valueOr(useWatch(pulseActiveProvider), false);
+  return (
+    <PlayerScreenView
+      roomId={session.status === 'value' ? session.value.roomId : undefined}
+      readiness={readiness}
+      pulse={pulse}
+      onOpenCalibration={onOpenCalibration}
+    />
   );
 }

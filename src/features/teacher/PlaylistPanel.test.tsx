@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import type { JsonObject, JsonValue } from '../../core/json';
-import { PlaylistPanel } from './PlaylistPanel';
+import { PlaylistPanelView } from './PlaylistPanel';
 
 afterEach(cleanup);
 
@@ -13,7 +13,11 @@ function setup(roomId: string | null = 'A1') {
   const sent: JsonObject[] = [];
   const send = vi.fn((m: JsonObject) => void sent.push(m));
   const view = render(
-    <PlaylistPanel playlistMessages={messages} send={send} roomId={() => roomId ?? undefined} />,
+    <PlaylistPanelView
+      playlistMessages={messages}
+      send={send}
+      roomId={() => roomId ?? undefined}
+    />,
   );
   const push = (playlist: JsonValue, type = 'playlist_state') =>
     act(() => messages.next({ type, roomId: 'A1', playlist }));
@@ -28,7 +32,7 @@ const title = () => screen.getByTestId('now-playing-title').textContent;
 const status = () => screen.getByTestId('playback-status').textContent;
 const mark = (i: number) => within(screen.getByTestId(`track-${i}`)).getByTestId('track-mark');
 
-describe('PlaylistPanel', () => {
+describe('PlaylistPanelView', () => {
   it('asks for the playlist once, directly, and waits with everything disabled', () => {
     const { sent } = setup();
     expect(sent).toEqual([{ type: 'playlist_get' }]);

@@ -19,7 +19,10 @@ import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { signalingBridgeProvider, webSocketServiceProvider } from '../../core/di';
 import type { JsonObject } from '../../core/json';
+import type { Registry } from '../../core/registry';
+import { useRegistry } from '../../core/registryReact';
 import {
   buildPlaylistGet,
   buildPlaylistNext,
@@ -34,6 +37,7 @@ import {
   withRoomId,
   type PlaylistState,
 } from '../../services/protocol';
+import { sessionProvider } from '../session/sessionProvider';
 import { Panel } from './Panel';
 import { TrackList } from './TrackList';
 
@@ -54,7 +58,7 @@ export interface PlaylistPanelProps {
   roomId: () => string | undefined;
 }
 
-export function PlaylistPanel({ playlistMessages, send, roomId }: PlaylistPanelProps) {
+export function PlaylistPanelView({ playlistMessages, send, roomId }: PlaylistPanelProps) {
   const [playlist, setPlaylist] = useState<PlaylistState | undefined>(undefined);
 
   useEffect(() => {
@@ -129,6 +133,25 @@ export function PlaylistPanel({ playlistMessages, send, roomId }: PlaylistPanelP
       )}
     </Panel>
   );
+}
+
+function playlistWiring(registry: Registry): PlaylistPanelProps {
+  const socket = registry.read(webSocketServiceProvider);
+  return {
+    playlistMessages: registry.read(signalingBridgeProvider).playlistStateStream,
+    send: (message) => socket.send(message),
+    roomId: () => {
+      const session = registry.read(sessionProvider);
+      return session.status === 'value' ? session.value.roomId : undefined;
+    },
+  };
+}
+
+/** The playlist panel on the registry's bridge, socket and session. */
+export function PlaylistPanel() {
+  const registry = useRegistry();
+  const [wiring] = useState(() => playlistWiring(registry));
+  return <PlaylistPanelView {...wiring} />;
 }
 
 export function NowPlaying({ title, mode }: { title: string | undefined; mode: string }) {

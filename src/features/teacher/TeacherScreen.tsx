@@ -9,7 +9,7 @@ import { useWatch } from '../../core/registryReact';
 import { valueOr } from '../../core/registry';
 import { Panel } from './Panel';
 import { roomStatusProvider } from './roomStatusProvider';
-import { PlaylistPanel, type PlaylistPanelProps } from './PlaylistPanel';
+import { PlaylistPanel } from './PlaylistPanel';
 import { VoicePttPanel } from './VoicePttPanel';
 
 // What a teacher sees in a room: the playlist controls, the talk button, every student's
@@ -88,11 +88,10 @@ export function StudentStatusPanel() {
 }
 
 export interface TeacherScreenProps {
-  playlist: PlaylistPanelProps;
   onOpenCalibration: () => void;
 }
 
-export function TeacherScreen({ playlist, onOpenCalibration }: TeacherScreenProps) {
+export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
   return (
     <Box
       sx={{
@@ -106,7 +105,7 @@ export function TeacherScreen({ playlist, onOpenCalibration }: TeacherScreenProp
         boxSizing: 'border-box',
       }}
     >
-      <PlaylistPanel {...playlist} />
+      <PlaylistPanel />
       <VoicePttPanel />
       <StudentStatusPanel />
       <Button
