@@ -4,21 +4,25 @@ import { createRegistry } from '../../core/registry';
 import { RegistryProvider } from '../../core/registryReact';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
-import { buildJoinAccepted, buildPlaylistMessage } from '../../services/protocol';
+import {
+  buildJoinAccepted,
+  buildPlaylistMessage,
+  type PlaylistRecord,
+} from '../../services/protocol';
 import { sessionProvider } from '../session/sessionProvider';
 import { PlaylistPanel } from './PlaylistPanel';
 
 afterEach(cleanup);
 
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
-const playlist = {
+const playlist: PlaylistRecord = {
   tracks: [{ file: 'a.wav' }, { file: 'b.wav' }],
   mode: 'paused',
   currentIndex: 0,
   shuffle: false,
   repeat: 'off',
   pulse: false,
-} as const;
+};
 
 describe('PlaylistPanel', () => {
   it('asks the server for the playlist and sends commands with the session room last', async () => {
