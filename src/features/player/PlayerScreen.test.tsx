@@ -63,7 +63,7 @@ describe('PlayerScreenView', () => {
       card: screen.getByText(row.card) !== null,
       color: getComputedStyle(screen.getByText(row.card)).color,
       waveform: document.querySelector('canvas')?.dataset.active,
-      pulsing: screen.getByTestId('readiness-dot').dataset.pulsing,
+      pulsing: screen.getByTestId('animated-dot').dataset.pulsing,
     };
     expect(seen).toEqual({
       title: row.title,

@@ -133,7 +133,7 @@ describe('WaveformVisualizer', () => {
 });
 
 describe('AnimatedDot', () => {
-  const scale = () => screen.getByTestId('readiness-dot').style.transform;
+  const scale = () => screen.getByTestId('animated-dot').style.transform;
 
   it('a still dot shows scale 0.85 and asks for no frames', () => {
     render(withClock(<AnimatedDot color="#22C55E" pulsing={false} />));

@@ -183,7 +183,7 @@ export function AnimatedDot({ color, pulsing }: { color: string; pulsing: boolea
   return (
     <span
       ref={dotRef}
-      data-testid="readiness-dot"
+      data-testid="animated-dot"
       data-pulsing={pulsing}
       style={{
         display: 'inline-block',
