@@ -94,7 +94,11 @@ export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
       <Snackbar
         open={deniedOpen}
         autoHideDuration={4000}
-        onClose={() => setDeniedOpen(false)}
+        // Four seconds whatever happens meanwhile: the permission dialog's blur or a tap.
+        disableWindowBlurListener
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setDeniedOpen(false);
+        }}
         message="Necesito permiso de micrófono para hablar a la sala"
       />
     </Panel>
