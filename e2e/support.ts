@@ -34,12 +34,26 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** The client from source, as `vite` serves it, on a port of its own choosing. */
-export async function startClient(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * The client from source, as `vite` serves it, on a port of its own choosing; its /api and
+ * /ws go on to the room server at serverUrl, so that the page sees a single origin.
+ */
+export async function startClient(
+  serverUrl: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const vite: ViteDevServer = await createServer({
     root: process.cwd(),
     logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      proxy: {
+        '/api': { target: serverUrl },
+        '/ws': { target: serverUrl.replace(/^http/, 'ws'), ws: true },
+      },
+    },
   });
   await vite.listen();
   const url = vite.resolvedUrls?.local[0];
