@@ -90,6 +90,16 @@ describe('RoomHeader', () => {
   });
 });
 
+it('keeps the screen on while the frame is shown', () => {
+  const release = vi.fn();
+  const keepScreenOn = vi.fn(() => release);
+  const { unmount } = renderRoom({ keepScreenOn });
+  expect(keepScreenOn).toHaveBeenCalledOnce();
+  expect(release).not.toHaveBeenCalled();
+  unmount();
+  expect(release).toHaveBeenCalledOnce();
+});
+
 describe('ParticipantsBar', () => {
   it('counts with the maximum uncapped and lists the names as they were when tapped', async () => {
     const session = { ...connected, teachers: ['T1', 'T2', 'T3'], students: ['S1'] };

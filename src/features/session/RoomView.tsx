@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { Readiness } from '../player/readiness';
 import { ParticipantsBar } from './ParticipantsBar';
 import { RoomHeader } from './RoomHeader';
@@ -17,6 +17,8 @@ export interface RoomViewProps {
   isBluetoothLikely: () => Promise<boolean>;
   /** The role's own screen, filling the rest of the frame. */
   renderRoleScreen?: (role: UserRole) => ReactNode;
+  /** Keeps the screen on while the frame is shown; returns the release. */
+  keepScreenOn?: () => () => void;
 }
 
 /** The strips shown above every role's screen while in a room. */
@@ -26,7 +28,9 @@ export function RoomView({
   readiness,
   isBluetoothLikely,
   renderRoleScreen,
+  keepScreenOn,
 }: RoomViewProps) {
+  useEffect(() => keepScreenOn?.(), [keepScreenOn]);
   const role: UserRole = session.role === 'teacher' ? 'teacher' : 'student';
   return (
     <Box
