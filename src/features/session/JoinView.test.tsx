@@ -100,7 +100,11 @@ describe('JoinView', () => {
     expect(screen.getByText('Ingresa la contraseña de profesor')).toBeInTheDocument();
     expect(join).not.toHaveBeenCalled();
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(4500);
+      await vi.advanceTimersByTimeAsync(3900);
+    });
+    expect(screen.getByText('Ingresa la contraseña de profesor')).toBeInTheDocument();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(600);
     });
     expect(screen.queryByText('Ingresa la contraseña de profesor')).not.toBeInTheDocument();
 

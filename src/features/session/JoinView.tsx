@@ -165,6 +165,7 @@ export function JoinView({ reason, ...deps }: JoinViewProps) {
         open={s.snack !== undefined}
         message={s.snack?.text}
         autoHideDuration={SNACK_DURATION_MS}
+        disableWindowBlurListener
         onClose={(_e, closeReason) => {
           // The message stays its full time; a tap elsewhere does not cut it short.
           if (closeReason !== 'clickaway') state.dismissSnack();
