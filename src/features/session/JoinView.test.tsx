@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JoinView } from './JoinView';
 import type { JoinFn } from './joinViewState';
-import { ManualHttp, MemoryPrefs, httpResponse, roomsBody } from './testFakes';
+import { MemoryPrefs } from '../../platform/memoryPrefs';
+import { ManualHttp, httpResponse, roomsBody } from './testFakes';
 
 const DEFAULT = 'https://corimba.example';
 

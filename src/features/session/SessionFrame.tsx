@@ -4,12 +4,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import type { AsyncState } from '../../core/registry';
 import type { SessionState } from './sessionState';
 
-export type SessionValue =
-  | { readonly status: 'loading' }
-  | { readonly status: 'value'; readonly value: SessionState }
-  | { readonly status: 'error'; readonly error: unknown };
+export type SessionValue = AsyncState<SessionState>;
 
 export interface SessionFrameProps {
   session: SessionValue;

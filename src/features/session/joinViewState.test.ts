@@ -6,7 +6,8 @@ import {
   friendlyError,
   type JoinFn,
 } from './joinViewState';
-import { ManualHttp, MemoryPrefs, httpResponse, roomsBody } from './testFakes';
+import { MemoryPrefs } from '../../platform/memoryPrefs';
+import { ManualHttp, httpResponse, roomsBody } from './testFakes';
 
 const DEFAULT = 'https://corimba.example';
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -48,7 +49,7 @@ describe('start', () => {
   it('keeps the default when the store cannot be read', async () => {
     const http = new ManualHttp();
     const prefs = new MemoryPrefs();
-    prefs.failing = true;
+    prefs.failWith(new Error('storage disabled'));
     const state = new JoinViewState({ http, prefs, join: vi.fn(), defaultServer: DEFAULT });
     state.attach();
     await flush();
@@ -252,7 +253,7 @@ describe('onJoin', () => {
 
   it('still joins when the host cannot be saved', async () => {
     const { state, join, prefs } = await ready();
-    prefs.failing = true;
+    prefs.failWith(new Error('storage disabled'));
     state.onJoin();
     await flush();
     expect(join).toHaveBeenCalledOnce();
