@@ -1,4 +1,11 @@
-import { act, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  within,
+} from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JoinView } from './JoinView';
@@ -133,5 +140,22 @@ describe('JoinView', () => {
     await user.type(input, '10.0.0.9:3000{Enter}');
     expect(http.next().url).toBe('http://10.0.0.9:3000/api/rooms');
     expect(screen.getByRole('button', { name: 'Buscar salas' })).toBeDisabled();
+  });
+
+  it('refreshes on a pull-down and turns its indicator until that fetch ends', async () => {
+    const { http, answer } = await renderJoin();
+    await answer(200, roomsBody([]));
+    const scroller = screen.getByTestId('join-scroll');
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 220 }] });
+    fireEvent.touchEnd(scroller);
+    expect(http.requests).toHaveLength(1);
+    expect(screen.getByLabelText('Actualizando salas')).toBeInTheDocument();
+    await answer(200, roomsBody([{ id: 'Coro' }]));
+    expect(screen.queryByLabelText('Actualizando salas')).not.toBeInTheDocument();
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(scroller);
+    expect(http.requests).toHaveLength(0);
   });
 });
