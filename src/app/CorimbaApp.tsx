@@ -1,15 +1,15 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { SessionScreen } from '../features/session/SessionScreen';
 import { darkTheme } from './theme';
 
-/** The application shell: always dark, titled Corimba, with the home screen inside. */
-export function CorimbaApp({ home }: { home: ReactNode }) {
+/** The application shell: always dark, titled Corimba; home is the session screen. */
+export function CorimbaApp({ defaultServer }: { defaultServer: string }) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline enableColorScheme />
       <title>Corimba</title>
-      {home}
+      <SessionScreen defaultServer={defaultServer} />
     </ThemeProvider>
   );
 }
