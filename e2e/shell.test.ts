@@ -142,4 +142,22 @@ describe('the shell against the room server', () => {
       await context.close();
     }
   });
+
+  it.each([
+    { width: 800, height: 1280 },
+    { width: 1440, height: 900 },
+  ])('keeps the join screen to its column at $width×$height', async (viewport) => {
+    const context = await browser.newContext({ viewport });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('button', { name: /Banda/ }).waitFor();
+      await noSideScroll(page);
+      const box = await page.getByRole('button', { name: 'Entrar a la sala' }).boundingBox();
+      expect(box!.width).toBeLessThanOrEqual(560);
+      expect(Math.abs(box!.x + box!.width / 2 - viewport.width / 2)).toBeLessThan(2);
+    } finally {
+      await context.close();
+    }
+  });
 });
