@@ -39,6 +39,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Whatever the build's NODE_ENV, the delivered worker writes nothing to the console.
+        mode: 'production',
       },
     }),
   ],

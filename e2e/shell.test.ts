@@ -27,12 +27,20 @@ let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({
-    root: repo,
-    configFile: join(repo, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: clientDir, emptyOutDir: true, sourcemap: false },
-  });
+  // The delivered build, not the test-mode one that the runner's NODE_ENV would give.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: repo,
+      configFile: join(repo, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: clientDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const dataDir = await makeDataDir({}, [
     { id: 'Coro', teacherPassword: PASSWORD, playlist: [] },
     { id: 'Banda', playlist: [] },
@@ -56,9 +64,15 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** What the client wrote to the console; the delivered client writes nothing. */
+const consoleLines: string[] = [];
+
 async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() !== 'verbose') consoleLines.push(`${message.type()}: ${message.text()}`);
+  });
   await page.goto(server.url);
   return { context, page };
 }
@@ -94,6 +108,7 @@ describe('the shell against the room server', () => {
       await page.getByRole('button', { name: 'Entrar a la sala' }).waitFor();
       expect(await page.getByRole('alert').count()).toBe(0);
       expect(await page.getByLabel('Tu nombre').inputValue()).toBe('');
+      expect(consoleLines).toEqual([]);
     } finally {
       await context.close();
     }
