@@ -71,7 +71,10 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   page.on('console', (message) => {
-    if (message.type() !== 'verbose') consoleLines.push(`${message.type()}: ${message.text()}`);
+    // Chromium's own hints about the page ("[DOM] …") are not the client's output.
+    if (!message.text().startsWith('[DOM]')) {
+      consoleLines.push(`${message.type()}: ${message.text()}`);
+    }
   });
   await page.goto(server.url);
   return { context, page };
