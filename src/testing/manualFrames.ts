@@ -21,6 +21,10 @@ export class ManualFrames implements FrameScheduler {
     return this.pending.size > 0;
   }
 
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   frame(timeMs: number): void {
     const callbacks = [...this.pending.values()];
     this.pending.clear();

@@ -52,7 +52,7 @@ export class FrameClock {
       this.afterFrame.length = 0;
       this.inFrame = false;
     }
-    if (this.ticks.size > 0) this.handle = this.scheduler.request(this.onFrame);
+    if (this.ticks.size > 0) this.handle ??= this.scheduler.request(this.onFrame);
   };
 }
 
