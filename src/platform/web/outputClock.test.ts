@@ -29,4 +29,12 @@ describe('OutputClockFit', () => {
     expect(fit.size).toBe(1);
     expect(fit.perfAt(0.3)).toBeCloseTo(5100, 6);
   });
+
+  it('starts over when the pairs jump off the line (a context that was suspended)', () => {
+    const fit = new OutputClockFit();
+    for (let c = 1; c < 2; c += 0.01) fit.add({ contextTime: c, performanceTime: 100 + c * 1000 });
+    fit.add({ contextTime: 2, performanceTime: 100 + 2000 + 800 });
+    expect(fit.size).toBe(1);
+    expect(fit.perfAt(2.1)).toBeCloseTo(3000, 6);
+  });
 });

@@ -25,6 +25,10 @@ export class OutputClockFit {
       if (stamp.contextTime < last.contextTime) this.stamps = [];
       else return;
     }
+    // A jump off the line means the clocks were stopped and restarted: start over.
+    const predicted = this.perfAt(stamp.contextTime);
+    if (predicted !== undefined && Math.abs(predicted - stamp.performanceTime) > 5)
+      this.stamps = [];
     this.stamps.push(stamp);
     const oldest = stamp.performanceTime - this.windowMs;
     while (
