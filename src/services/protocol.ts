@@ -131,7 +131,9 @@ export function nextRepeatMode(current: string): RepeatMode {
 }
 
 export function withRoomId(message: JsonObject, roomId: string | null | undefined): JsonObject {
-  return { ...message, roomId: roomId ?? '' };
+  // Spreading would keep an existing "roomId" in its old place; it must come last.
+  const { roomId: _previous, ...own } = message;
+  return { ...own, roomId: roomId ?? '' };
 }
 
 // ---------------------------------------------------------------- playlist state record

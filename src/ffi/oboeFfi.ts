@@ -1,0 +1,47 @@
+import { MethodChannel, type ChannelHost } from '../platform/channels';
+import { OBOE_CHANNEL } from './channelNames';
+
+/** The native audio engine. Every failure reaches the caller. Times are integer ms. */
+export class OboeFfi {
+  private readonly channel: MethodChannel;
+
+  constructor(host: ChannelHost) {
+    this.channel = new MethodChannel(host, OBOE_CHANNEL);
+  }
+
+  /** Prepares the engine; called once when scheduled playback starts. */
+  async init(): Promise<void> {
+    await this.channel.invokeMethod('init');
+  }
+
+  /**
+   * Starts the file prepared by the preceding local play at server time startAtServerMs
+   * (local time startAtServerMs − ptpOffsetMs), or at once if that has passed. A positive
+   * compensationMs makes the sound come out that much earlier.
+   */
+  async schedulePlay(
+    startAtServerMs: number,
+    ptpOffsetMs: number,
+    compensationMs: number,
+  ): Promise<void> {
+    await this.channel.invokeMethod('schedulePlay', {
+      startAtServerMs,
+      ptpOffsetMs,
+      compensationMs,
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.channel.invokeMethod('stop');
+  }
+
+  /** Shifts running playback by deltaMs; positive is earlier. */
+  async nudge(deltaMs: number): Promise<void> {
+    await this.channel.invokeMethod('nudge', { deltaMs });
+  }
+
+  /** Plays one received voice frame unchanged. */
+  async pushVoicePcm(pcmBytes: Uint8Array): Promise<void> {
+    await this.channel.invokeMethod('pushVoicePcm', { pcmBytes });
+  }
+}
