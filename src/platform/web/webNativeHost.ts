@@ -4,6 +4,13 @@
 import { NotImplementedError, type ChannelArgs, type ChannelHost } from '../channels';
 import type { Clock } from '../clock';
 import type { FileStore } from '../files';
+import {
+  DEVICE_INFO_CHANNEL,
+  LOCAL_AUDIO_CHANNEL,
+  MIC_CHANNEL,
+  MIC_FRAMES_CHANNEL,
+  OBOE_CHANNEL,
+} from '../../ffi/channelNames';
 import { AudioEngine } from './audioEngine';
 import { readDeviceMap, readOutputRoute } from './deviceInfo';
 import { LocalAudio } from './localAudio';
@@ -14,12 +21,6 @@ import {
   startMicFrames,
 } from './micCapture';
 import { TrackPlayer } from './trackPlayer';
-
-export const OBOE_CHANNEL = 'com.corimba/oboe';
-export const LOCAL_AUDIO_CHANNEL = 'com.corimba/local_audio';
-export const MIC_CHANNEL = 'com.corimba/mic';
-export const MIC_FRAMES_CHANNEL = 'com.corimba/mic_frames';
-export const DEVICE_INFO_CHANNEL = 'com.corimba/device_info';
 
 /** Where the track cache lives in the file store. */
 export const TRACKS_DIR = '/tracks';
