@@ -7,16 +7,22 @@ describe('driftCorrection', () => {
     { errorMs: 0, rate: 1 },
     { errorMs: 0.5, rate: 1 - 0.0005 },
     { errorMs: -0.5, rate: 1 + 0.0005 },
-    { errorMs: 5, rate: 1 - DRIFT_MAX_RATE_DEVIATION },
-    { errorMs: -19.9, rate: 1 + DRIFT_MAX_RATE_DEVIATION },
+    { errorMs: 2.9, rate: 1 - DRIFT_MAX_RATE_DEVIATION },
+    { errorMs: -2.9, rate: 1 + DRIFT_MAX_RATE_DEVIATION },
   ])('error $errorMs ms → rate $rate', ({ errorMs, rate }) => {
     const c = driftCorrection(errorMs);
-    expect(c.realign).toBe(false);
-    if (!c.realign) expect(c.rate).toBeCloseTo(rate, 9);
+    expect(c.kind).toBe('rate');
+    if (c.kind === 'rate') expect(c.rate).toBeCloseTo(rate, 9);
   });
 
-  it.each([20.5, -25, Number.NaN])('error %s ms → re-align', (errorMs) => {
-    expect(driftCorrection(errorMs)).toEqual({ realign: true });
+  it.each([
+    { errorMs: 10, kind: 'adjust' },
+    { errorMs: -19.9, kind: 'adjust' },
+    { errorMs: 20.5, kind: 'realign' },
+    { errorMs: -300, kind: 'realign' },
+    { errorMs: Number.NaN, kind: 'realign' },
+  ])('error $errorMs ms → $kind', ({ errorMs, kind }) => {
+    expect(driftCorrection(errorMs)).toEqual({ kind });
   });
 
   it('holds a track within 2 ms of a clock that runs 200 ppm fast for four minutes', () => {
@@ -28,7 +34,7 @@ describe('driftCorrection', () => {
       const error = timeline.positionAt(t) - expected;
       worst = Math.max(worst, Math.abs(error));
       const c = driftCorrection(error);
-      if (c.realign) throw new Error(`re-aligned at ${t}s`);
+      if (c.kind !== 'rate') throw new Error(`jumped at ${t}s`);
       timeline.setRate(t, c.rate);
     }
     expect(worst).toBeLessThan(2);

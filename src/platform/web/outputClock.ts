@@ -1,6 +1,8 @@
 // Maps the audio context's clock to the moment its sound leaves the speaker, from the pairs
-// that getOutputTimestamp() gives. A single pair is only as good as the last audio callback,
-// so the mapping is a least-squares line over the recent pairs.
+// that getOutputTimestamp() gives. A single pair is only as good as the audio callback that
+// produced it (under load its performance time scatters by a millisecond or more), and each
+// dropped callback moves the whole relation by one buffer. So the mapping is a line through
+// the pairs since the last such step: slope by least squares, offset by the median.
 
 /** One getOutputTimestamp() answer: context time in seconds, performance time in ms. */
 export interface OutputStamp {
@@ -8,11 +10,16 @@ export interface OutputStamp {
   performanceTime: number;
 }
 
+/** A move of the relation larger than this, seen in several pairs in a row, is a step. */
+const STEP_MS = 4;
+const STEP_CONFIRM = 3;
+
 export class OutputClockFit {
   private stamps: OutputStamp[] = [];
+  private offSide = 0;
 
   constructor(
-    private readonly windowMs = 3000,
+    private readonly windowMs = 2000,
     private readonly maxStamps = 96,
   ) {}
 
@@ -25,15 +32,20 @@ export class OutputClockFit {
       if (stamp.contextTime < last.contextTime) this.stamps = [];
       else return;
     }
-    // A jump off the line means the clocks were stopped and restarted: start over.
     const predicted = this.perfAt(stamp.contextTime);
-    if (predicted !== undefined && Math.abs(predicted - stamp.performanceTime) > 5)
-      this.stamps = [];
+    const residual = predicted === undefined ? 0 : stamp.performanceTime - predicted;
+    const side = residual > STEP_MS ? 1 : residual < -STEP_MS ? -1 : 0;
+    this.offSide = side !== 0 && Math.sign(this.offSide) === side ? this.offSide + side : side;
     this.stamps.push(stamp);
+    if (Math.abs(this.offSide) >= STEP_CONFIRM) {
+      // The relation has moved: only the pairs after the step describe it.
+      this.stamps = this.stamps.slice(-STEP_CONFIRM);
+      this.offSide = 0;
+    }
     const oldest = stamp.performanceTime - this.windowMs;
     while (
       this.stamps.length > this.maxStamps ||
-      (this.stamps.length > 2 && this.stamps[0]!.performanceTime < oldest)
+      (this.stamps.length > STEP_CONFIRM && this.stamps[0]!.performanceTime < oldest)
     ) {
       this.stamps.shift();
     }
@@ -41,37 +53,44 @@ export class OutputClockFit {
 
   reset(): void {
     this.stamps = [];
+    this.offSide = 0;
   }
 
   get size(): number {
     return this.stamps.length;
   }
 
-  /** perf = intercept + slope · (ctx − ctx0), ms; slope is ms of perf time per ms of context. */
+  /** perf = perf0 + slope · (ctx − ctx0), all in ms. */
   private line(): { ctx0: number; perf0: number; slope: number } | undefined {
-    const n = this.stamps.length;
+    // Pairs that are still candidates for a step are left out until it is decided.
+    const use = this.offSide !== 0 ? this.stamps.slice(0, -Math.abs(this.offSide)) : this.stamps;
+    const n = use.length;
     if (n === 0) return undefined;
-    const ctx0 = this.stamps[n - 1]!.contextTime * 1000;
-    let sx = 0;
-    let sy = 0;
-    for (const s of this.stamps) {
-      sx += s.contextTime * 1000 - ctx0;
-      sy += s.performanceTime;
+    const ctx0 = use[n - 1]!.contextTime * 1000;
+    let mx = 0;
+    let my = 0;
+    for (const s of use) {
+      mx += s.contextTime * 1000 - ctx0;
+      my += s.performanceTime;
     }
-    const mx = sx / n;
-    const my = sy / n;
+    mx /= n;
+    my /= n;
     let sxx = 0;
     let sxy = 0;
-    for (const s of this.stamps) {
+    for (const s of use) {
       const dx = s.contextTime * 1000 - ctx0 - mx;
       sxx += dx * dx;
       sxy += dx * (s.performanceTime - my);
     }
     let slope = sxx > 0 ? sxy / sxx : 1;
     // Over a short or noisy window the slope is not to be trusted; the clocks agree to far
-    // better than 1 %.
-    if (sxx < 250_000 || !(Math.abs(slope - 1) < 0.01)) slope = 1;
-    return { ctx0, perf0: my - slope * mx, slope };
+    // better than 0.1 %.
+    if (sxx < 1e6 || !(Math.abs(slope - 1) < 0.001)) slope = 1;
+    const offsets = use.map((s) => s.performanceTime - slope * (s.contextTime * 1000 - ctx0));
+    offsets.sort((a, b) => a - b);
+    const mid = offsets.length >> 1;
+    const perf0 = offsets.length % 2 ? offsets[mid]! : (offsets[mid - 1]! + offsets[mid]!) / 2;
+    return { ctx0, perf0, slope };
   }
 
   /** The performance time (ms) at which context time contextSec leaves the speaker. */

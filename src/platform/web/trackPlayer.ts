@@ -27,6 +27,9 @@ export interface PlayerStatus {
   playing: boolean;
   rate: number;
   lastErrorMs: number | undefined;
+  /** Jumps of a few ms (a dropped audio callback, typically). */
+  adjustments: number;
+  /** Jumps of more than about 20 ms, nudges and moves to a new context. */
   realigns: number;
 }
 
@@ -58,6 +61,7 @@ export class TrackPlayer {
   private readonly control: ReturnType<typeof setInterval>;
   private lastErrorMs: number | undefined;
   private realigns = 0;
+  private adjustments = 0;
   private readonly unlisten: () => void;
 
   constructor(private readonly engine: AudioEngine) {
@@ -99,6 +103,7 @@ export class TrackPlayer {
       playing: this.current !== undefined,
       rate: this.current?.timeline.rate ?? 1,
       lastErrorMs: this.lastErrorMs,
+      adjustments: this.adjustments,
       realigns: this.realigns,
     };
   }
@@ -214,10 +219,11 @@ export class TrackPlayer {
     cur.gain.disconnect();
   }
 
-  private realign(fade: boolean): void {
+  private realign(fade: boolean, small = false): void {
     const cur = this.current;
     if (!cur || !this.engine.running) return;
-    this.realigns++;
+    if (small) this.adjustments++;
+    else this.realigns++;
     this.engine.stamp();
     this.startSource(cur.buffer, cur.target, this.engine.earliestStart(), fade);
   }
@@ -239,8 +245,8 @@ export class TrackPlayer {
     );
     this.lastErrorMs = error;
     const correction = driftCorrection(error);
-    if (correction.realign) {
-      this.realign(true);
+    if (correction.kind !== 'rate') {
+      this.realign(true, correction.kind === 'adjust');
       return;
     }
     if (Math.abs(correction.rate - cur.timeline.rate) < 1e-7) return;

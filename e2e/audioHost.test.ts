@@ -1,0 +1,141 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAndServe } from './support/buildPage';
+import { launchChromium } from './support/chromium';
+import { openHarness, type HarnessPage } from './support/harnessPage';
+
+let server: Awaited<ReturnType<typeof buildAndServe>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await buildAndServe('harness/audio.html');
+  browser = await launchChromium({ autoplay: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Plays the ramp track scheduled `aheadMs` from now; returns where it really came out. */
+function scheduleAndMeasure(page: HarnessPage['page'], aheadMs: number, manualMs: number) {
+  return page.evaluate(
+    async ({ aheadMs, manualMs }) => {
+      const h = window.harness;
+      await h.writeRamp('ramp.wav', 4);
+      const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+      const ptpOffsetMs = 1234; // server minus local
+      await h.arm();
+      const startLocal = Math.round(h.clockNow() + aheadMs);
+      // The seek rule of a play order: a start that has passed plays from where the room is.
+      const seekMs = Math.max(0, -aheadMs);
+      await h.ffi.localAudio.play('ramp.wav', seekMs, false);
+      await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto + manualMs);
+      const m = await h.measureFirst(seekMs);
+      await h.ffi.localAudio.stop();
+      await h.ffi.oboe.stop();
+      return {
+        auto,
+        // When the seek position was at the speaker, against when the room had it there.
+        errorMs: m.instantMs - (startLocal + seekMs) + manualMs,
+        firstPositionMs: m.positionMs,
+        startedAfterMs: m.firstInstantMs - startLocal,
+      };
+    },
+    { aheadMs, manualMs },
+  );
+}
+
+describe('scheduled start on one phone', () => {
+  it('sounds at the target, earlier by the manual compensation, and joins a passed start in step', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const onTime = await scheduleAndMeasure(phone.page, 500, 0);
+      const earlier = await scheduleAndMeasure(phone.page, 500, 100);
+      const late = await scheduleAndMeasure(phone.page, -300, 0);
+      expect(Math.abs(onTime.errorMs)).toBeLessThan(1);
+      expect(Math.abs(earlier.errorMs)).toBeLessThan(1);
+      expect(Math.abs(late.errorMs)).toBeLessThan(1);
+      // At once: the first sound comes within the decode, lead and output latency of the ask.
+      expect(late.firstPositionMs).toBeGreaterThanOrEqual(300);
+      expect(late.firstPositionMs).toBeLessThan(450);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('two phones', () => {
+  it('given the same target, sound within 1 ms of each other', async () => {
+    const phones = [
+      await openHarness(browser, server.pageUrl),
+      await openHarness(browser, server.pageUrl),
+    ];
+    try {
+      await Promise.all(phones.map((p) => p.reported('ready')));
+      await Promise.all(
+        phones.map((p) => p.page.evaluate(() => window.harness.writeRamp('ramp.wav', 4))),
+      );
+      const target = Date.now() + 1500;
+      const instants = await Promise.all(
+        phones.map((p) =>
+          p.page.evaluate(async (target) => {
+            const h = window.harness;
+            const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+            await h.arm();
+            await h.ffi.localAudio.play('ramp.wav', 0, false);
+            await h.ffi.oboe.schedulePlay(target, 0, auto);
+            const m = await h.measureFirst(0);
+            console.log(
+              JSON.stringify({
+                auto,
+                m,
+                dn: Date.now() - h.clockNow(),
+                target,
+                st: h.native.player.status(),
+              }),
+            );
+            return m.instantMs;
+          }, target),
+        ),
+      );
+      expect(Math.abs(instants[0]! - instants[1]!)).toBeLessThan(1);
+      for (const instant of instants) expect(Math.abs(instant - target)).toBeLessThan(1);
+    } finally {
+      await Promise.all(phones.map((p) => p.close()));
+    }
+  });
+});
+
+describe('a whole track', () => {
+  it('stays within 2 ms over 60 s while the engine clock drifts 200 ppm from the audio clock', async () => {
+    const phone = await openHarness(browser, `${server.pageUrl}?driftPpm=200`);
+    try {
+      await phone.reported('ready');
+      const result = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        await h.writeRamp('long.wav', 64);
+        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+        await h.arm(250);
+        await h.ffi.localAudio.play('long.wav', 0, false);
+        const startLocal = Math.round(h.clockNow() + 500);
+        await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
+        await new Promise((r) => setTimeout(r, 61_000));
+        const errors = await h.positionErrors(startLocal);
+        const status = h.native.player.status();
+        await h.ffi.oboe.stop();
+        return { errors, status };
+      });
+      const worst = Math.max(...result.errors.map((e) => Math.abs(e.errorMs)));
+      const span = result.errors[result.errors.length - 1]!.atMs - result.errors[0]!.atMs;
+      // Uncorrected, 200 ppm would be 12 ms off by the end.
+      expect(span).toBeGreaterThan(59_000);
+      expect(worst).toBeLessThan(2);
+      expect(result.status.realigns).toBe(0);
+      expect(result.status.rate).toBeGreaterThan(1.0001);
+    } finally {
+      await phone.close();
+    }
+  }, 100_000);
+});

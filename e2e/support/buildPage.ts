@@ -1,0 +1,27 @@
+// Builds a test page with the production Vite pipeline (so the worklets load the way they do
+// in the delivered client) and serves it.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { serveStatic, type StaticServer } from './staticServer';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** html: the page's path under e2e/, e.g. "harness/audio.html". */
+export async function buildAndServe(html: string): Promise<StaticServer & { pageUrl: string }> {
+  const outDir = path.join(repo, 'e2e/output', path.basename(html, '.html'));
+  await build({
+    configFile: false,
+    root: path.join(repo, 'e2e'),
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: path.join(repo, 'e2e', html) },
+    },
+  });
+  const server = await serveStatic(outDir);
+  return { ...server, pageUrl: `${server.url}/${html}` };
+}
