@@ -152,16 +152,17 @@ const harness = {
     };
   },
   /** Pushes the captured frames as the voice receiver would, frame k at 20k ms + U(0, jitter). */
-  async pushCaptured(jitterMs: number, seed: number) {
+  async pushCaptured(jitterMs: number, seed: number, skipFrames = 0) {
     let s = seed >>> 0;
     const random = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
     const t0 = performance.now() + 50;
     let due = t0;
-    for (let k = 0; k < harness.captured.length; k++) {
+    const frames = harness.captured.slice(skipFrames);
+    for (let k = 0; k < frames.length; k++) {
       due = Math.max(due, t0 + k * 20 + random() * jitterMs);
       const wait = due - performance.now();
       if (wait > 0) await sleep(wait);
-      await ffi.oboe.pushVoicePcm(harness.captured[k]!);
+      await ffi.oboe.pushVoicePcm(frames[k]!);
     }
   },
 };

@@ -11,8 +11,12 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
-export async function openHarness(browser: Browser, url: string): Promise<HarnessPage> {
-  const context = await browser.newContext();
+export async function openHarness(
+  browser: Browser,
+  url: string,
+  options: { permissions?: string[] } = {},
+): Promise<HarnessPage> {
+  const context = await browser.newContext({ permissions: options.permissions ?? [] });
   const page = await context.newPage();
   const seen = new Map<string, unknown>();
   const waiters = new Map<string, ((data: unknown) => void)[]>();
