@@ -38,13 +38,23 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserOnly],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/index', '**/index.ts'], message: 'No barrel files.' }] },
+        {
+          patterns: [
+            { group: ['**/index', '**/index.ts'], message: 'No barrel files.' },
+            // Node-only code stays out of the browser bundle.
+            { group: ['ws', 'node:*'], message: 'Node-only: keep it in src/platform/node/.' },
+          ],
+        },
       ],
     },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}', 'src/main.tsx'],
     rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['src/platform/node/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'server/**'],

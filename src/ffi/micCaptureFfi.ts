@@ -8,15 +8,15 @@ export class MicCaptureFfi {
 
   /**
    * Captured voice frames. Cold: each subscription starts capture and its end stops it.
-   * Events that are not bytes are skipped.
+   * Any buffer or typed array is delivered as its bytes; other events are skipped.
    */
   readonly frames: Observable<Uint8Array>;
 
   constructor(host: ChannelHost) {
     this.channel = new MethodChannel(host, MIC_CHANNEL);
     this.frames = new EventChannel(host, MIC_FRAMES_CHANNEL).receiveBroadcastStream().pipe(
-      map((event) => (event instanceof ArrayBuffer ? new Uint8Array(event) : event)),
-      filter((event): event is Uint8Array => event instanceof Uint8Array),
+      map(asBytes),
+      filter((bytes): bytes is Uint8Array => bytes !== undefined),
     );
   }
 
@@ -27,4 +27,13 @@ export class MicCaptureFfi {
   async requestPermission(): Promise<boolean> {
     return (await this.channel.invokeMethod('requestPermission')) === true;
   }
+}
+
+function asBytes(event: unknown): Uint8Array | undefined {
+  if (event instanceof Uint8Array) return event;
+  if (event instanceof ArrayBuffer) return new Uint8Array(event);
+  if (ArrayBuffer.isView(event)) {
+    return new Uint8Array(event.buffer, event.byteOffset, event.byteLength);
+  }
+  return undefined;
 }

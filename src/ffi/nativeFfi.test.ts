@@ -150,6 +150,24 @@ describe('MicCaptureFfi.frames', () => {
     });
   });
 
+  it('delivers buffers and typed arrays as their bytes and skips anything else', () => {
+    const { native, ffi } = setup();
+    const got: number[][] = [];
+    ffi.mic.frames.subscribe((f) => got.push([...f]));
+    const emit = (event: unknown) => native.emitFrame(event as Uint8Array);
+    emit(new Uint8Array([1, 2]).buffer);
+    emit(new Int16Array([0x0201, -1]));
+    emit(new Uint8Array([9, 8, 7, 6]).subarray(1, 3));
+    emit('frame');
+    emit(null);
+    emit([1, 2]);
+    expect(got).toEqual([
+      [1, 2],
+      [1, 2, 255, 255],
+      [8, 7],
+    ]);
+  });
+
   it('reports a capture that cannot start or breaks as a stream error', () => {
     const { native, ffi } = setup();
     const errors: unknown[] = [];

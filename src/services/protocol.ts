@@ -356,3 +356,107 @@ export function buildRoomStatus(students: StudentStatus[]): JsonObject {
     students: students.map((s) => ({ userId: s.userId, state: s.state })),
   };
 }
+
+// ---------------------------------------------------------------- client to server readers
+// The room server reads every incoming text message through readClientMessage; a message
+// whose fields do not have the types the client sends reads as undefined and is dropped.
+
+export interface JoinMessage {
+  type: 'join';
+  roomId: string;
+  userId: string;
+  role: Role;
+  /** undefined when absent or not a string. */
+  teacherPassword: string | undefined;
+}
+
+export interface PingMessage {
+  type: 'ping';
+  seq: number;
+}
+
+export type PlaylistCommand =
+  | { type: 'playlist_play'; atIndex: number | undefined }
+  | { type: 'playlist_pause' | 'playlist_next' | 'playlist_prev' | 'playlist_stop' }
+  | { type: 'playlist_shuffle'; on: boolean }
+  | { type: 'playlist_repeat'; mode: RepeatMode };
+
+export type ClientMessage =
+  | JoinMessage
+  | PingMessage
+  | { type: 'playlist_get' }
+  | { type: 'client_status'; state: ReadinessName }
+  | { type: 'client_log'; tag: string; msg: string; tLocal: number | undefined }
+  | PlaylistCommand;
+
+const READINESS_NAMES: readonly string[] = ['red', 'yellow', 'green'];
+const REPEAT_MODES: readonly string[] = ['off', 'all', 'one'];
+
+function isReadinessName(value: string | undefined): value is ReadinessName {
+  return value !== undefined && READINESS_NAMES.includes(value);
+}
+
+function isRepeatMode(value: string | undefined): value is RepeatMode {
+  return value !== undefined && REPEAT_MODES.includes(value);
+}
+
+export function readJoin(message: JsonObject): JoinMessage | undefined {
+  const roomId = readString(message, 'room_id');
+  const userId = readString(message, 'user_id');
+  const role = readString(message, 'role');
+  if (roomId === undefined || userId === undefined) return undefined;
+  if (role !== 'teacher' && role !== 'student') return undefined;
+  return {
+    type: 'join',
+    roomId,
+    userId,
+    role,
+    teacherPassword: readString(message, 'teacher_password'),
+  };
+}
+
+export function readClientMessage(message: JsonObject): ClientMessage | undefined {
+  const type = messageType(message);
+  switch (type) {
+    case 'join':
+      return readJoin(message);
+    case 'ping': {
+      // "seq" must come back as an integer, so a ping without one cannot be answered.
+      const seq = readInteger(message, 'seq');
+      return seq === undefined ? undefined : { type, seq };
+    }
+    case 'playlist_get':
+      return { type };
+    case 'client_status': {
+      const state = readString(message, 'state');
+      return isReadinessName(state) ? { type, state } : undefined;
+    }
+    case 'client_log': {
+      const tag = readString(message, 'tag');
+      const msg = readString(message, 'msg');
+      if (tag === undefined || msg === undefined) return undefined;
+      return { type, tag, msg, tLocal: readInteger(message, 'tLocal') };
+    }
+    case 'playlist_play': {
+      const atIndex = message.atIndex;
+      if (atIndex === undefined) return { type, atIndex: undefined };
+      const index = readInteger(message, 'atIndex');
+      return index === undefined ? undefined : { type, atIndex: index };
+    }
+    case 'playlist_pause':
+    case 'playlist_next':
+    case 'playlist_prev':
+    case 'playlist_stop':
+      return { type };
+    case 'playlist_shuffle': {
+      const on = message.on;
+      return typeof on === 'boolean' ? { type, on } : undefined;
+    }
+    case 'playlist_repeat': {
+      const mode = readString(message, 'mode');
+      return isRepeatMode(mode) ? { type, mode } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,279 @@
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/core/json';
+import { startServer } from './app';
+import {
+  PASSWORD,
+  TOKEN,
+  joinRoom,
+  makeDataDir,
+  startTestServer,
+  student,
+  teacher,
+  type TestServer,
+} from './testing';
+import { readWavDurationMs } from './wav';
+
+let server: TestServer;
+let clientDir: string;
+const LONG_NAME = `${'una pista de nombre largo '.repeat(6)}.mp3`;
+
+beforeAll(async () => {
+  clientDir = await mkdtemp(join(tmpdir(), 'corimba-client-'));
+  await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>Corimba</title>');
+  const dir = await makeDataDir({ 'a.wav': 1000, 'b.wav': 1000, 'click.wav': 500 }, [
+    { id: 'aula', teacherPassword: PASSWORD, playlist: ['a.wav', 'b.wav'] },
+    { id: 'libre', playlist: ['a.wav'] },
+    { id: 'cerrada', enabled: false, playlist: [] },
+  ]);
+  await writeFile(join(dir, 'tracks', '.hidden.wav'), 'x');
+  await writeFile(join(dir, 'tracks', LONG_NAME), 'x');
+  await mkdir(join(dir, 'tracks', 'sub'));
+  await writeFile(join(dir, 'tracks', 'sub', 'a.wav'), 'x');
+  server = await startTestServer(dir, { clientDir });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(clientDir, { recursive: true, force: true });
+});
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${path}`, { headers });
+
+const admin = (path: string, body?: JsonObject, token = TOKEN) =>
+  fetch(`${server.url}/api/admin${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+
+describe('public HTTP', () => {
+  it('serves the client at /', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>Corimba</title>');
+  });
+
+  it('lists the rooms, cross-origin', async () => {
+    const res = await get('/api/rooms', { origin: 'http://elsewhere.example' });
+    expect(res.headers.get('content-type')).toMatch(/^application\/json; charset=utf-8/);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).toEqual({
+      rooms: [
+        { id: 'aula', hasTeacherPassword: true, enabled: true },
+        { id: 'libre', hasTeacherPassword: false, enabled: true },
+        { id: 'cerrada', hasTeacherPassword: false, enabled: false },
+      ],
+    });
+  });
+
+  it('serves a track with its type and byte ranges, cross-origin', async () => {
+    const whole = await get('/api/audio/a.wav', { origin: 'http://elsewhere.example' });
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('audio/wav');
+    expect(whole.headers.get('access-control-allow-origin')).toBe('*');
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    expect(bytes.length).toBe(44 + 8000 * 2);
+    const part = await get('/api/audio/a.wav', { range: 'bytes=4-11' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 4-11/${bytes.length}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(4, 12));
+  });
+
+  it('serves a track with a long name with spaces, as a phone asks for it', async () => {
+    const res = await get(`/api/audio/${encodeURI(LONG_NAME)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
+  });
+
+  it.each([
+    'nope.wav',
+    'rooms.json',
+    '..%2Frooms.json',
+    '%2E%2E%2Frooms.json',
+    '..%5Crooms.json',
+    '%2Fetc%2Fpasswd',
+    'sub%2Fa.wav',
+    'sub',
+    '.hidden.wav',
+    'a.wav%00',
+    '.',
+  ])('answers 404 for a name that is not a track: %s', async (name) => {
+    const res = await get(`/api/audio/${name}`);
+    expect({ name, status: res.status }).toEqual({ name, status: 404 });
+  });
+
+  it('answers cross-origin requests only on the public routes', async () => {
+    const res = await get('/api/admin/rooms', {
+      origin: 'http://elsewhere.example',
+      authorization: `Bearer ${TOKEN}`,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('operator API', () => {
+  it.each([
+    ['no header', {}],
+    ['wrong token', { authorization: 'Bearer wrong-token-wrong-token' }],
+    ['another scheme', { authorization: `Basic ${TOKEN}` }],
+  ])('refuses a request with %s', async (_name, headers) => {
+    const res = await get('/api/admin/rooms', headers);
+    expect(res.status).toBe(401);
+  });
+
+  it('lists rooms with their members and readiness', async () => {
+    const t = await teacher(server, 'aula');
+    const s = await student(server, 'aula', 'Ana');
+    s.send({ type: 'client_status', state: 'green' });
+    await t.next('room_status');
+    await t.next('room_status');
+    const body = (await (await admin('/rooms')).json()) as { rooms: JsonObject[] };
+    expect(body.rooms[0]).toMatchObject({
+      id: 'aula',
+      enabled: true,
+      hasTeacherPassword: true,
+      members: [
+        { userId: 'Profe', role: 'teacher', state: 'red' },
+        { userId: 'Ana', role: 'student', state: 'green' },
+      ],
+      playlist: { mode: 'stopped', pulse: false },
+    });
+    t.close();
+    s.close();
+  });
+
+  it('removes a member with "admin_action"', async () => {
+    const t = await teacher(server, 'aula');
+    const s = await student(server, 'aula', 'Beto');
+    await t.next('participants');
+    expect((await t.next('participants')).students).toEqual(['Beto']);
+    expect((await admin('/rooms/aula/kick', { userId: 'Beto' })).status).toBe(200);
+    expect(await s.next('kicked')).toEqual({ type: 'kicked', reason: 'admin_action' });
+    await s.closed;
+    expect(await t.next('participants')).toMatchObject({ teachers: ['Profe'], students: [] });
+    expect((await admin('/rooms/aula/kick', { userId: 'Beto' })).status).toBe(404);
+    expect((await admin('/rooms/nada/kick', { userId: 'Beto' })).status).toBe(404);
+    t.close();
+  });
+
+  it('disables a room, removing its members with "room_disabled", and enables it again', async () => {
+    const s = await student(server, 'libre', 'Ana');
+    expect((await admin('/rooms/libre/enabled', { enabled: false })).status).toBe(200);
+    expect((await s.next('kicked')).reason).toBe('room_disabled');
+    expect((await joinRoom(server, 'libre', 'Ana')).answer.reason).toBe('room_disabled');
+    const saved = JSON.parse(await readFile(join(server.dataDir, 'rooms.json'), 'utf8'));
+    expect(saved.rooms[1]).toMatchObject({ id: 'libre', enabled: false });
+    expect((await admin('/rooms/libre/enabled', { enabled: 'yes' })).status).toBe(400);
+    expect((await admin('/rooms/libre/enabled', { enabled: true })).status).toBe(200);
+    expect((await joinRoom(server, 'libre', 'Ana')).answer.accepted).toBe(true);
+  });
+
+  it('starts and stops the synchronisation pulse', async () => {
+    const s = await student(server, 'aula', 'Eva');
+    s.skip();
+    expect((await admin('/rooms/aula/pulse', { on: true })).status).toBe(200);
+    expect((await s.next('playlist_update')).playlist).toMatchObject({
+      mode: 'playing',
+      pulse: true,
+    });
+    expect(await s.next('synchronized_play')).toMatchObject({
+      track: 'click.wav',
+      positionMs: 0,
+      loop: true,
+    });
+    const { client: late, answer } = await joinRoom(server, 'aula', 'Leo');
+    expect(answer.current_play).toMatchObject({ track: 'click.wav', loop: true });
+    expect((await admin('/rooms/aula/pulse', { on: false })).status).toBe(200);
+    expect((await s.next('playlist_update')).playlist).toMatchObject({
+      mode: 'stopped',
+      pulse: false,
+    });
+    await s.next('synchronized_stop');
+    s.close();
+    late.close();
+  });
+
+  it('sets and removes a teacher password, keeping only its hash', async () => {
+    const body = { password: 'nueva-clave' };
+    expect((await admin('/rooms/libre/teacher-password', body)).status).toBe(200);
+    const { client, answer } = await joinRoom(server, 'libre', 'T', 'teacher', 'nueva-clave');
+    expect(answer.accepted).toBe(true);
+    client.close();
+    const file = await readFile(join(server.dataDir, 'rooms.json'), 'utf8');
+    expect(file).not.toContain('nueva-clave');
+    expect(file).not.toContain(PASSWORD);
+    expect(server.logs.join('\n')).not.toContain('nueva-clave');
+    expect((await admin('/rooms/libre/teacher-password', { password: null })).status).toBe(200);
+    expect((await joinRoom(server, 'libre', 'T2', 'teacher', 'nueva-clave')).answer.reason).toBe(
+      'wrong_teacher_password',
+    );
+  });
+});
+
+it('creates the demo on a first start and prints its secrets only then', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corimba-demo-'));
+  try {
+    const first: string[] = [];
+    const opts = { dataDir, host: '127.0.0.1', port: 0, clientDir: undefined };
+    let run = await startServer({ ...opts, log: (l) => first.push(l) });
+    const password = /teacher password: (\S+)/.exec(first.join('\n'))?.[1];
+    const token = /operator token: (\S+)/.exec(first.join('\n'))?.[1];
+    expect(password).toBeDefined();
+    expect(token).toBeDefined();
+    await run.close();
+
+    const second: string[] = [];
+    run = await startServer({ ...opts, log: (l) => second.push(l) });
+    const demo = { ...server, url: run.url, wsUrl: `${run.url.replace('http', 'ws')}/ws` };
+    const { client, answer } = await joinRoom(demo, 'demo', 'Profe', 'teacher', password);
+    expect(answer.accepted).toBe(true);
+    expect((answer.playlist as { tracks: unknown[] }).tracks.length).toBeGreaterThanOrEqual(3);
+    client.close();
+    const res = await fetch(`${run.url}/api/admin/rooms`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    await run.close();
+
+    const stored = [
+      await readFile(join(dataDir, 'rooms.json'), 'utf8'),
+      await readFile(join(dataDir, 'secrets.json'), 'utf8'),
+      second.join('\n'),
+    ].join('\n');
+    expect(stored).not.toContain(password);
+    expect(stored).not.toContain(token);
+    for (const file of ['01-latido-90.wav', '02-paseo-104.wav', '03-carrera-120.wav']) {
+      const ms = await readWavDurationMs(join(dataDir, 'tracks', file));
+      expect(ms).toBeGreaterThanOrEqual(30_000);
+      expect(ms).toBeLessThanOrEqual(60_000);
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+it('serves over TLS with a self-signed certificate made for this machine', async () => {
+  const dir = await makeDataDir({ 'click.wav': 500 }, [{ id: 'r', playlist: [] }]);
+  const tls = await startTestServer(dir, { tls: { kind: 'selfSigned' } });
+  try {
+    expect(tls.url).toMatch(/^https:/);
+    const { default: WebSocket } = await import('ws');
+    const ws = new WebSocket(tls.wsUrl, { ca: await readFile(join(dir, 'tls', 'cert.pem')) });
+    const answer = await new Promise<string>((resolve, reject) => {
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'ping', seq: 3, t0: 0 })));
+      ws.on('message', (data) => resolve(String(data)));
+      ws.on('error', reject);
+    });
+    expect(JSON.parse(answer)).toMatchObject({ type: 'pong', seq: 3 });
+    ws.close();
+  } finally {
+    await tls.close();
+  }
+});

@@ -1,0 +1,261 @@
+// One room's transport: which track sounds, from where, and when. Every change is handed
+// to the output as the new playlist record, then the play order that matches it (or a stop).
+// Play orders start leadMs ahead of now so that every phone has time to prepare.
+
+import type {
+  CurrentPlay,
+  PlaylistCommand,
+  PlaylistMode,
+  PlaylistRecord,
+  RepeatMode,
+} from '../src/services/protocol';
+
+export interface Track {
+  file: string;
+  /** Undefined for a track whose length the server cannot read: it never ends by itself. */
+  durationMs: number | undefined;
+}
+
+export interface PlaylistOutput {
+  update(record: PlaylistRecord): void;
+  play(play: CurrentPlay): void;
+  stop(): void;
+}
+
+export interface EngineClock {
+  /** Server time in milliseconds. */
+  now(): number;
+  leadMs: number;
+  random(): number;
+}
+
+interface Anchor extends CurrentPlay {
+  durationMs: number | undefined;
+}
+
+export class PlaylistEngine {
+  private mode: PlaylistMode = 'stopped';
+  private currentIndex = 0;
+  private shuffle = false;
+  private repeat: RepeatMode = 'off';
+  private pulse = false;
+  /** Play order of track indices: identity, or a shuffle that starts with the current track. */
+  private order: number[];
+  private anchor: Anchor | undefined;
+  private pausedPositionMs = 0;
+  private endTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly tracks: readonly Track[],
+    private readonly pulseTrack: Track,
+    private readonly clock: EngineClock,
+    private readonly out: PlaylistOutput,
+  ) {
+    this.order = tracks.map((_, i) => i);
+  }
+
+  record(): PlaylistRecord {
+    return {
+      tracks: this.tracks.map((t) => ({ file: t.file })),
+      mode: this.mode,
+      currentIndex: this.currentIndex,
+      shuffle: this.shuffle,
+      repeat: this.repeat,
+      pulse: this.pulse,
+    };
+  }
+
+  /** The order in force, restated to start leadMs from now, for a member that joins mid-play. */
+  currentPlay(): CurrentPlay | undefined {
+    const anchor = this.anchor;
+    if (this.mode !== 'playing' || !anchor) return undefined;
+    const startAt = Math.round(this.clock.now()) + this.clock.leadMs;
+    const positionMs = this.positionAt(startAt);
+    if (!anchor.loop && anchor.durationMs !== undefined && positionMs >= anchor.durationMs) {
+      return undefined;
+    }
+    return { startAt, track: anchor.track, positionMs, loop: anchor.loop };
+  }
+
+  command(cmd: PlaylistCommand): void {
+    const n = this.tracks.length;
+    switch (cmd.type) {
+      case 'playlist_play':
+        if (cmd.atIndex !== undefined) {
+          if (cmd.atIndex < 0 || cmd.atIndex >= n) return;
+          this.startTrack(cmd.atIndex, 0);
+        } else if (n > 0 && (this.mode !== 'playing' || this.pulse)) {
+          const resumeAt = this.mode === 'paused' && !this.pulse ? this.pausedPositionMs : 0;
+          this.startTrack(this.currentIndex, resumeAt);
+        }
+        return;
+      case 'playlist_pause':
+        if (this.mode !== 'playing') return;
+        if (this.pulse) return this.stopAll();
+        this.pausedPositionMs = this.positionAt(this.clock.now());
+        this.halt('paused');
+        return;
+      case 'playlist_stop':
+        if (this.mode === 'stopped' && !this.pulse) return;
+        return this.stopAll();
+      case 'playlist_next':
+      case 'playlist_prev': {
+        if (n === 0) return;
+        const step = cmd.type === 'playlist_next' ? 1 : -1;
+        const pos = (this.orderPosition() + step + n) % n;
+        this.moveTo(this.order[pos]!);
+        return;
+      }
+      case 'playlist_shuffle':
+        if (cmd.on === this.shuffle) return;
+        this.shuffle = cmd.on;
+        this.order = cmd.on ? this.shuffledOrder() : this.tracks.map((_, i) => i);
+        this.out.update(this.record());
+        return;
+      case 'playlist_repeat':
+        // Takes effect at the end of the current track; what sounds now goes on.
+        if (cmd.mode === this.repeat) return;
+        this.repeat = cmd.mode;
+        this.out.update(this.record());
+        return;
+    }
+  }
+
+  startPulse(): void {
+    this.clearTimer();
+    this.pulse = true;
+    this.mode = 'playing';
+    this.anchor = this.newAnchor(this.pulseTrack, 0, true);
+    this.announce();
+  }
+
+  stopPulse(): void {
+    if (this.pulse) this.stopAll();
+  }
+
+  /** Stops everything without telling anyone: the room has no members left to tell. */
+  reset(): void {
+    this.clearTimer();
+    this.mode = 'stopped';
+    this.pulse = false;
+    this.anchor = undefined;
+    this.pausedPositionMs = 0;
+  }
+
+  dispose(): void {
+    this.clearTimer();
+  }
+
+  private orderPosition(): number {
+    return Math.max(0, this.order.indexOf(this.currentIndex));
+  }
+
+  /** Next or previous by hand: a playing room plays the new track, otherwise it only moves. */
+  private moveTo(index: number): void {
+    if (this.mode === 'playing') return this.startTrack(index, 0);
+    this.currentIndex = index;
+    this.pausedPositionMs = 0;
+    this.out.update(this.record());
+  }
+
+  private startTrack(index: number, positionMs: number): void {
+    const track = this.tracks[index];
+    if (!track) return;
+    this.clearTimer();
+    this.currentIndex = index;
+    this.pulse = false;
+    this.mode = 'playing';
+    this.anchor = this.newAnchor(track, positionMs, this.repeat === 'one');
+    this.armEndTimer(this.anchor);
+    this.announce();
+  }
+
+  private newAnchor(track: Track, positionMs: number, loop: boolean): Anchor {
+    return {
+      startAt: Math.round(this.clock.now()) + this.clock.leadMs,
+      track: track.file,
+      positionMs: Math.max(0, Math.round(positionMs)),
+      loop,
+      durationMs: track.durationMs,
+    };
+  }
+
+  private announce(): void {
+    const anchor = this.anchor!;
+    this.out.update(this.record());
+    this.out.play({
+      startAt: anchor.startAt,
+      track: anchor.track,
+      positionMs: anchor.positionMs,
+      loop: anchor.loop,
+    });
+  }
+
+  /** Position in the sounding track at server time t. */
+  private positionAt(t: number): number {
+    const anchor = this.anchor;
+    if (!anchor) return this.pausedPositionMs;
+    const pos = anchor.positionMs + Math.max(0, t - anchor.startAt);
+    const duration = anchor.durationMs;
+    if (duration === undefined || duration <= 0) return Math.round(pos);
+    return Math.round(anchor.loop ? pos % duration : Math.min(pos, duration));
+  }
+
+  private armEndTimer(anchor: Anchor, boundary?: number): void {
+    if (anchor.durationMs === undefined || anchor.durationMs <= 0) return;
+    const end = boundary ?? anchor.startAt + anchor.durationMs - anchor.positionMs;
+    this.endTimer = setTimeout(
+      () => this.onTrackEnd(anchor, end),
+      Math.max(0, end - this.clock.now()),
+    );
+  }
+
+  private onTrackEnd(anchor: Anchor, end: number): void {
+    this.endTimer = undefined;
+    if (anchor !== this.anchor) return;
+    // A looping track goes round again while repeat is still "one".
+    if (anchor.loop && this.repeat === 'one')
+      return this.armEndTimer(anchor, end + anchor.durationMs!);
+    // The phones loop a looping track by themselves, so they are told to stop it first.
+    if (anchor.loop) this.out.stop();
+    if (this.repeat === 'one') return this.startTrack(this.currentIndex, 0);
+    const next = this.orderPosition() + 1;
+    if (next < this.order.length) return this.startTrack(this.order[next]!, 0);
+    if (this.repeat === 'all') {
+      if (this.shuffle) this.order = this.shuffledOrder(true);
+      return this.startTrack(this.order[0]!, 0);
+    }
+    this.currentIndex = this.order[0] ?? 0;
+    this.stopAll();
+  }
+
+  private stopAll(): void {
+    this.pausedPositionMs = 0;
+    this.halt('stopped');
+  }
+
+  private halt(mode: PlaylistMode): void {
+    this.clearTimer();
+    this.mode = mode;
+    this.pulse = false;
+    this.anchor = undefined;
+    this.out.update(this.record());
+    this.out.stop();
+  }
+
+  /** The current track first, the rest in random order; a new round may start anywhere. */
+  private shuffledOrder(newRound = false): number[] {
+    if (this.tracks.length === 0) return [];
+    const rest = this.tracks.map((_, i) => i).filter((i) => newRound || i !== this.currentIndex);
+    for (let i = rest.length - 1; i > 0; i--) {
+      const j = Math.floor(this.clock.random() * (i + 1));
+      [rest[i], rest[j]] = [rest[j]!, rest[i]!];
+    }
+    return newRound ? rest : [this.currentIndex, ...rest];
+  }
+
+  private clearTimer(): void {
+    if (this.endTimer !== undefined) clearTimeout(this.endTimer);
+    this.endTimer = undefined;
+  }
+}

@@ -1,0 +1,262 @@
+// Rooms at run time: their members, their playlist engines, and the fan-out of every change
+// to the members who must hear of it.
+
+import type { JsonObject } from '../src/core/json';
+import {
+  buildJoinAccepted,
+  buildJoinRefused,
+  buildKicked,
+  buildParticipants,
+  buildPlaylistMessage,
+  buildRoomStatus,
+  buildSynchronizedPlay,
+  buildSynchronizedStop,
+  type ClientMessage,
+  type JoinMessage,
+  type PlaylistRecord,
+  type ReadinessName,
+  type Role,
+} from '../src/services/protocol';
+import { sanitize, type LogSink } from './log';
+import { PlaylistEngine, type EngineClock, type Track } from './playlist';
+import type { RoomsStore } from './roomsStore';
+import { verifySecret } from './secrets';
+import type { TrackLibrary } from './tracks';
+
+/** One connection as the rooms see it. */
+export interface Peer {
+  send(message: JsonObject): void;
+  /** A message already encoded, so that a broadcast encodes once for every member. */
+  sendText(text: string): void;
+  sendBinary(data: Buffer): void;
+  /** Closes the connection after what was sent has gone out. */
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export interface Member {
+  readonly peer: Peer;
+  readonly userId: string;
+  readonly role: Role;
+  readonly room: Room;
+  state: ReadinessName;
+  /** Set when the member leaves or is removed; its connection may still be closing. */
+  left: boolean;
+}
+
+export class Room {
+  readonly members: Member[] = [];
+  readonly engine: PlaylistEngine;
+
+  constructor(
+    readonly id: string,
+    tracks: Track[],
+    pulse: Track,
+    clock: EngineClock,
+  ) {
+    this.engine = new PlaylistEngine(tracks, pulse, clock, {
+      update: (record) => this.broadcast(buildPlaylistMessage('playlist_update', id, record)),
+      play: (play) => this.broadcast(buildSynchronizedPlay(id, play)),
+      stop: () => this.broadcast(buildSynchronizedStop(id)),
+    });
+  }
+
+  names(role: Role): string[] {
+    return this.members.filter((m) => m.role === role).map((m) => m.userId);
+  }
+
+  broadcast(message: JsonObject): void {
+    const text = JSON.stringify(message);
+    for (const m of this.members) m.peer.sendText(text);
+  }
+
+  sendRoomStatus(): void {
+    const students = this.members
+      .filter((m) => m.role === 'student')
+      .map((m) => ({ userId: m.userId, state: m.state }));
+    const text = JSON.stringify(buildRoomStatus(students));
+    for (const m of this.members) if (m.role === 'teacher') m.peer.sendText(text);
+  }
+
+  sendParticipants(): void {
+    this.broadcast(buildParticipants(this.names('teacher'), this.names('student')));
+  }
+}
+
+const MAX_TEACHERS = 2;
+const MAX_NAME_CHARS = 64;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+export class RoomHub {
+  private constructor(
+    private readonly rooms: Map<string, Room>,
+    private readonly store: RoomsStore,
+    private readonly log: LogSink,
+    /** The click track exists, so the pulse can sound. */
+    readonly pulseAvailable: boolean,
+  ) {}
+
+  static async create(
+    store: RoomsStore,
+    tracks: TrackLibrary,
+    clock: EngineClock,
+    log: LogSink,
+  ): Promise<RoomHub> {
+    const available = new Set(await tracks.list());
+    const track = async (file: string): Promise<Track> => ({
+      file,
+      durationMs: await tracks.durationMs(file),
+    });
+    if (!available.has(store.pulseTrack)) log(`pulse track ${store.pulseTrack} is missing`);
+    const pulse = await track(store.pulseTrack);
+    const rooms = new Map<string, Room>();
+    for (const config of store.list()) {
+      const missing = config.playlist.filter((f) => !available.has(f));
+      if (missing.length) log(`room ${config.id}: left out missing tracks ${missing.join(', ')}`);
+      const list = await Promise.all(config.playlist.filter((f) => available.has(f)).map(track));
+      rooms.set(config.id, new Room(config.id, list, pulse, clock));
+    }
+    return new RoomHub(rooms, store, log, available.has(store.pulseTrack));
+  }
+
+  room(id: string): Room | undefined {
+    return this.rooms.get(id);
+  }
+
+  allRooms(): Room[] {
+    return [...this.rooms.values()];
+  }
+
+  /** Admits or refuses a join and answers it; the member when admitted. */
+  async join(peer: Peer, req: JoinMessage): Promise<Member | undefined> {
+    const name = req.userId;
+    if (!name.trim() || name.length > MAX_NAME_CHARS || CONTROL_CHARS.test(name)) return undefined;
+    const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
+      peer.send(buildJoinRefused(reason));
+      return undefined;
+    };
+    const room = this.rooms.get(req.roomId);
+    const config = this.store.get(req.roomId);
+    if (!room || !config) return refuse('room_not_found');
+    if (!config.enabled) return refuse('room_disabled');
+    if (req.role === 'teacher') {
+      const hash = config.teacherPasswordHash;
+      const password = req.teacherPassword;
+      const ok =
+        hash !== undefined &&
+        password !== undefined &&
+        password.length <= 256 &&
+        (await verifySecret(password, hash));
+      if (!ok) return refuse('wrong_teacher_password');
+      // The room may have changed while the password was being checked.
+      if (!peer.isOpen) return undefined;
+      if (this.store.get(room.id)?.enabled !== true) return refuse('room_disabled');
+    }
+    if (room.members.some((m) => m.userId === name)) return refuse('already_joined');
+    if (req.role === 'teacher' && room.names('teacher').length >= MAX_TEACHERS) {
+      return refuse('teachers_full');
+    }
+    const member: Member = { peer, userId: name, role: req.role, room, state: 'red', left: false };
+    room.members.push(member);
+    const currentPlay = room.engine.currentPlay();
+    peer.send(
+      buildJoinAccepted({
+        teachers: room.names('teacher'),
+        students: room.names('student'),
+        roomId: room.id,
+        playlist: room.engine.record(),
+        ...(currentPlay ? { currentPlay } : {}),
+      }),
+    );
+    room.sendParticipants();
+    room.sendRoomStatus();
+    this.log(`join room=${room.id} ${member.role}=${sanitize(name)}`);
+    return member;
+  }
+
+  leave(member: Member): void {
+    const room = member.room;
+    const at = room.members.indexOf(member);
+    member.left = true;
+    if (at < 0) return;
+    room.members.splice(at, 1);
+    room.sendParticipants();
+    if (member.role === 'student') room.sendRoomStatus();
+    this.log(`leave room=${room.id} ${member.role}=${sanitize(member.userId)}`);
+  }
+
+  /** A joined member's message (join and ping are handled before it gets here). */
+  handle(member: Member, message: ClientMessage): void {
+    const room = member.room;
+    if (member.left) return;
+    switch (message.type) {
+      case 'join':
+      case 'ping':
+        return;
+      case 'playlist_get':
+        member.peer.send(buildPlaylistMessage('playlist_state', room.id, room.engine.record()));
+        return;
+      case 'client_status':
+        if (message.state === member.state) return;
+        member.state = message.state;
+        if (member.role === 'student') room.sendRoomStatus();
+        return;
+      case 'client_log':
+        this.log(
+          `client_log room=${room.id} member=${sanitize(member.userId)} tag=${sanitize(message.tag)}` +
+            ` tLocal=${message.tLocal ?? '-'} msg=${sanitize(message.msg)}`,
+        );
+        return;
+      default:
+        // Playlist commands belong to teachers only.
+        if (member.role === 'teacher') room.engine.command(message);
+    }
+  }
+
+  /** A teacher's voice frame goes to everyone else in the room; a student's is dropped. */
+  relayVoice(member: Member, frame: Buffer): void {
+    if (member.role !== 'teacher' || member.left) return;
+    for (const m of member.room.members) if (m !== member) m.peer.sendBinary(frame);
+  }
+
+  kick(member: Member, reason: string): void {
+    member.peer.send(buildKicked(reason));
+    this.leave(member);
+    member.peer.close();
+  }
+
+  async setEnabled(room: Room, enabled: boolean): Promise<void> {
+    await this.store.setEnabled(room.id, enabled);
+    if (enabled) return;
+    for (const m of [...room.members]) this.kick(m, 'room_disabled');
+    room.engine.reset();
+  }
+
+  async setTeacherPassword(room: Room, password: string | undefined): Promise<void> {
+    await this.store.setTeacherPassword(room.id, password);
+  }
+
+  snapshot(): {
+    id: string;
+    enabled: boolean;
+    hasTeacherPassword: boolean;
+    members: { userId: string; role: Role; state: ReadinessName }[];
+    playlist: PlaylistRecord;
+  }[] {
+    return this.allRooms().map((room) => {
+      const config = this.store.get(room.id);
+      return {
+        id: room.id,
+        enabled: config?.enabled ?? false,
+        hasTeacherPassword: config?.teacherPasswordHash !== undefined,
+        members: room.members.map((m) => ({ userId: m.userId, role: m.role, state: m.state })),
+        playlist: room.engine.record(),
+      };
+    });
+  }
+
+  close(): void {
+    for (const room of this.rooms.values()) room.engine.dispose();
+  }
+}

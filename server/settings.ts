@@ -1,0 +1,164 @@
+// Server settings: defaults, then environment variables, then command flags (a flag wins).
+
+export interface Limits {
+  /** Largest text message a connection may send, in bytes. */
+  maxTextBytes: number;
+  /** Largest binary (voice) message a connection may send, in bytes. */
+  maxBinaryBytes: number;
+  /** Messages per second a connection may send on average… */
+  ratePerSecond: number;
+  /** …and in one burst. */
+  rateBurst: number;
+  /** A connection that sends nothing for this long is dropped. */
+  idleTimeoutMs: number;
+}
+
+export type TlsSetting =
+  { kind: 'files'; certFile: string; keyFile: string } | { kind: 'selfSigned' } | undefined;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built client served at "/"; undefined serves none. */
+  clientDir: string | undefined;
+  /** How far ahead of now a play order's "startAt" lies. */
+  leadMs: number;
+  limits: Limits;
+  /** Operator token given from outside; when absent the stored hash (or a new token) is used. */
+  adminToken: string | undefined;
+  /** Make, print and store a new operator token at start. */
+  newAdminToken: boolean;
+  tls: TlsSetting;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxTextBytes: 16 * 1024,
+  maxBinaryBytes: 64 * 1024,
+  // A teacher sends 20 pings and 50 voice frames a second; the rest is headroom.
+  ratePerSecond: 200,
+  rateBurst: 400,
+  idleTimeoutMs: 5000,
+};
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 3000,
+  host: '0.0.0.0',
+  dataDir: 'data',
+  clientDir: 'dist',
+  leadMs: 1500,
+  limits: DEFAULT_LIMITS,
+  adminToken: undefined,
+  newAdminToken: false,
+  tls: undefined,
+};
+
+/** Each setting: its flag, its environment variable, and whether it takes a value. */
+const OPTIONS = {
+  port: { flag: '--port', env: 'PORT' },
+  host: { flag: '--host', env: 'HOST' },
+  dataDir: { flag: '--data', env: 'CORIMBA_DATA' },
+  clientDir: { flag: '--client', env: 'CORIMBA_CLIENT' },
+  leadMs: { flag: '--lead-ms', env: 'CORIMBA_LEAD_MS' },
+  idleTimeoutMs: { flag: '--idle-timeout-ms', env: 'CORIMBA_IDLE_TIMEOUT_MS' },
+  tlsCert: { flag: '--tls-cert', env: 'CORIMBA_TLS_CERT' },
+  tlsKey: { flag: '--tls-key', env: 'CORIMBA_TLS_KEY' },
+} as const;
+type OptionName = keyof typeof OPTIONS;
+
+const SWITCHES = {
+  tlsSelfSigned: { flag: '--tls-self-signed', env: 'CORIMBA_TLS_SELF_SIGNED' },
+  newAdminToken: { flag: '--new-admin-token', env: undefined },
+} as const;
+
+export const USAGE = `Options (flag, or environment variable):
+  --port N              PORT                     listening port (3000)
+  --host ADDR           HOST                     listening address (0.0.0.0, all interfaces)
+  --data DIR            CORIMBA_DATA             data folder with rooms.json and tracks/ (./data)
+  --client DIR          CORIMBA_CLIENT           built client served at / (./dist)
+  --lead-ms N           CORIMBA_LEAD_MS          how far ahead play orders start (1500)
+  --idle-timeout-ms N   CORIMBA_IDLE_TIMEOUT_MS  drop a silent connection after N ms (5000)
+  --tls-cert FILE       CORIMBA_TLS_CERT         TLS certificate (PEM), with --tls-key
+  --tls-key FILE        CORIMBA_TLS_KEY          TLS private key (PEM)
+  --tls-self-signed     CORIMBA_TLS_SELF_SIGNED=1  make a self-signed certificate for the LAN
+  --new-admin-token                              make, print and store a new operator token
+                        CORIMBA_ADMIN_TOKEN      operator token (else the stored one is used)`;
+
+function parseInteger(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
+  const given = new Map<OptionName, string>();
+  const switches = new Set<keyof typeof SWITCHES>();
+  for (const [name, opt] of Object.entries(OPTIONS) as [OptionName, { env: string }][]) {
+    const value = env[opt.env];
+    if (value !== undefined && value !== '') given.set(name, value);
+  }
+  for (const [name, opt] of Object.entries(SWITCHES) as [
+    keyof typeof SWITCHES,
+    { env?: string },
+  ][]) {
+    const value = opt.env === undefined ? undefined : env[opt.env];
+    if (value !== undefined && value !== '' && value !== '0' && value !== 'false')
+      switches.add(name);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const option = (Object.entries(OPTIONS) as [OptionName, { flag: string }][]).find(
+      ([, o]) => o.flag === flag,
+    );
+    const toggle = (Object.entries(SWITCHES) as [keyof typeof SWITCHES, { flag: string }][]).find(
+      ([, o]) => o.flag === flag,
+    );
+    if (option) {
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new Error(`${flag} needs a value`);
+      given.set(option[0], value);
+    } else if (toggle) {
+      switches.add(toggle[0]);
+    } else {
+      throw new Error(`unknown option ${arg}\n${USAGE}`);
+    }
+  }
+
+  const get = (name: OptionName) => given.get(name);
+  const certFile = get('tlsCert');
+  const keyFile = get('tlsKey');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new Error('--tls-cert and --tls-key go together');
+  }
+  let tls: TlsSetting = undefined;
+  if (certFile !== undefined && keyFile !== undefined) tls = { kind: 'files', certFile, keyFile };
+  else if (switches.has('tlsSelfSigned')) tls = { kind: 'selfSigned' };
+
+  const port = get('port');
+  const lead = get('leadMs');
+  const idle = get('idleTimeoutMs');
+  const adminToken = env.CORIMBA_ADMIN_TOKEN;
+  if (adminToken !== undefined && adminToken !== '' && adminToken.length < 16) {
+    throw new Error('CORIMBA_ADMIN_TOKEN must be at least 16 characters');
+  }
+  return {
+    port: port === undefined ? DEFAULT_SETTINGS.port : parseInteger('port', port, 0, 65535),
+    host: get('host') ?? DEFAULT_SETTINGS.host,
+    dataDir: get('dataDir') ?? DEFAULT_SETTINGS.dataDir,
+    clientDir: get('clientDir') ?? DEFAULT_SETTINGS.clientDir,
+    leadMs: lead === undefined ? DEFAULT_SETTINGS.leadMs : parseInteger('lead-ms', lead, 0, 60_000),
+    limits: {
+      ...DEFAULT_LIMITS,
+      idleTimeoutMs:
+        idle === undefined
+          ? DEFAULT_LIMITS.idleTimeoutMs
+          : parseInteger('idle-timeout-ms', idle, 500, 600_000),
+    },
+    adminToken: adminToken === '' ? undefined : adminToken,
+    newAdminToken: switches.has('newAdminToken'),
+    tls,
+  };
+}

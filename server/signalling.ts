@@ -1,0 +1,153 @@
+// One WebSocket connection: size and rate limits, the idle timeout, reading each message
+// through the protocol readers, and handing it to the rooms. Bad input costs the sender
+// its message or its connection, never anyone else's.
+
+import type { WebSocket, RawData } from 'ws';
+import { parseJsonObject } from '../src/core/json';
+import { buildPong, readClientMessage } from '../src/services/protocol';
+import { sanitize, type LogSink } from './log';
+import type { Member, Peer, RoomHub } from './rooms';
+import type { Limits } from './settings';
+
+// A phone that cannot take what it is sent is as good as gone; voice is dropped sooner,
+// since a late voice frame is worth nothing.
+const MAX_BUFFERED_TEXT = 4 * 1024 * 1024;
+const MAX_BUFFERED_VOICE = 256 * 1024;
+// Over-rate messages are dropped; this many drops inside one window closes the connection.
+const FLOOD_WINDOW_MS = 10_000;
+const FLOOD_CLOSE_AFTER = 1000;
+
+// Log lines have their own, smaller budget, so that one phone cannot flood the server's
+// log; the burst covers the 200 lines a client queues while it is offline.
+const LOG_LINES_PER_SECOND = 20;
+const LOG_LINES_BURST = 250;
+
+const CLOSE_TOO_BIG = 1009;
+const CLOSE_POLICY = 1008;
+
+/** Token bucket: `take` is false when the sender is over its rate. */
+class RateLimiter {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+    this.last = performance.now();
+  }
+
+  take(): boolean {
+    const now = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.perSecond) / 1000);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+export function handleConnection(
+  socket: WebSocket,
+  hub: RoomHub,
+  limits: Limits,
+  now: () => number,
+  log: LogSink,
+  remote: string,
+): void {
+  let member: Member | undefined;
+  let joining = false;
+  let floodWindowStart = 0;
+  let floodDrops = 0;
+  const rate = new RateLimiter(limits.ratePerSecond, limits.rateBurst);
+  const logRate = new RateLimiter(LOG_LINES_PER_SECOND, LOG_LINES_BURST);
+
+  const peer: Peer = {
+    get isOpen() {
+      return socket.readyState === socket.OPEN;
+    },
+    send(message) {
+      this.sendText(JSON.stringify(message));
+    },
+    sendText(text) {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_TEXT) return void socket.terminate();
+      socket.send(text);
+    },
+    sendBinary(frame) {
+      if (socket.readyState !== socket.OPEN || socket.bufferedAmount > MAX_BUFFERED_VOICE) return;
+      socket.send(frame, { binary: true });
+    },
+    close() {
+      socket.close(1000);
+    },
+  };
+
+  const drop = (why: string, code: number) => {
+    log(`closing connection from ${sanitize(remote)}: ${why}`);
+    socket.close(code, why);
+  };
+
+  // A lost phone sends nothing; dropping it frees its name for its rejoin.
+  const idle = setTimeout(() => socket.terminate(), limits.idleTimeoutMs);
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    idle.refresh();
+    if (!rate.take()) {
+      const t = performance.now();
+      if (t - floodWindowStart > FLOOD_WINDOW_MS) {
+        floodWindowStart = t;
+        floodDrops = 0;
+      }
+      if (++floodDrops >= FLOOD_CLOSE_AFTER) drop('message flood', CLOSE_POLICY);
+      return;
+    }
+    const bytes = asBuffer(data);
+    if (isBinary) {
+      if (bytes.length > limits.maxBinaryBytes)
+        return drop('binary message too big', CLOSE_TOO_BIG);
+      if (member) hub.relayVoice(member, bytes);
+      return;
+    }
+    if (bytes.length > limits.maxTextBytes) return drop('text message too big', CLOSE_TOO_BIG);
+    const json = parseJsonObject(bytes.toString('utf8'));
+    const message = json ? readClientMessage(json) : undefined;
+    if (!message) return;
+    if (message.type === 'ping') {
+      peer.send(buildPong(message.seq, now()));
+      return;
+    }
+    if (message.type === 'client_log' && !logRate.take()) return;
+    if (member) return hub.handle(member, message);
+    if (message.type !== 'join' || joining) return;
+    joining = true;
+    hub.join(peer, message).then(
+      (joined) => {
+        joining = false;
+        if (!joined) return;
+        // The socket may have closed while the password was checked.
+        if (socket.readyState !== socket.OPEN) hub.leave(joined);
+        else member = joined;
+      },
+      (err: unknown) => {
+        joining = false;
+        log(`join failed: ${sanitize(String(err))}`);
+      },
+    );
+  });
+
+  socket.on('close', () => {
+    clearTimeout(idle);
+    if (member) hub.leave(member);
+    member = undefined;
+  });
+
+  socket.on('error', () => socket.terminate());
+}

@@ -1,0 +1,178 @@
+// Test helpers: a data folder in a temporary directory, a server on 127.0.0.1 port 0, and
+// a `ws` client that records what it receives.
+
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { parseJsonObject, type JsonObject } from '../src/core/json';
+import { buildJoin, type Role } from '../src/services/protocol';
+import { startServer, type RunningServer, type StartOptions } from './app';
+import { encodeWav } from './wav';
+
+export const TOKEN = 'test-operator-token-0123456789';
+export const PASSWORD = 'clave-profe';
+
+export interface TestRoom {
+  id: string;
+  enabled?: boolean;
+  teacherPassword?: string;
+  playlist: string[];
+}
+
+/** Silent WAV files of the given lengths (ms), and a rooms file with the given rooms. */
+export async function makeDataDir(
+  tracks: Record<string, number>,
+  rooms: TestRoom[],
+): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'corimba-server-'));
+  await mkdir(join(dir, 'tracks'));
+  for (const [file, ms] of Object.entries(tracks)) {
+    const rate = 8000;
+    await writeFile(join(dir, 'tracks', file), encodeWav(new Int16Array((rate * ms) / 1000), rate));
+  }
+  await writeFile(join(dir, 'rooms.json'), JSON.stringify({ pulseTrack: 'click.wav', rooms }));
+  return dir;
+}
+
+export interface TestServer extends RunningServer {
+  wsUrl: string;
+  dataDir: string;
+  logs: string[];
+}
+
+export async function startTestServer(
+  dataDir: string,
+  options: StartOptions = {},
+): Promise<TestServer> {
+  const logs: string[] = [];
+  const server = await startServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    clientDir: undefined,
+    leadMs: 100,
+    adminToken: TOKEN,
+    log: (line) => logs.push(line),
+    ...options,
+    limits: { idleTimeoutMs: 20_000, ...options.limits },
+  });
+  return {
+    ...server,
+    wsUrl: `${server.url.replace(/^http/, 'ws')}/ws`,
+    dataDir,
+    logs,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export class TestClient {
+  readonly messages: JsonObject[] = [];
+  readonly frames: Buffer[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private consumed = 0;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      if (isBinary) this.frames.push(bytes);
+      else {
+        const msg = parseJsonObject(bytes.toString('utf8'));
+        if (msg) this.messages.push(msg);
+      }
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const w of this.waiters.splice(0)) w();
+      }),
+    );
+  }
+
+  static async connect(url: string): Promise<TestClient> {
+    const ws = new WebSocket(url);
+    const client = new TestClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  send(message: JsonObject): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** The next not yet taken message of that type, waiting up to timeoutMs for it. */
+  async next(type: string, timeoutMs = 2000): Promise<JsonObject> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const at = this.messages.findIndex((m, i) => i >= this.consumed && m.type === type);
+      if (at >= 0) {
+        this.consumed = at + 1;
+        return this.messages[at]!;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${type}" within ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Messages of that type received so far (taken or not). */
+  all(type: string): JsonObject[] {
+    return this.messages.filter((m) => m.type === type);
+  }
+
+  /** Messages of that type not yet taken. */
+  pending(type: string): JsonObject[] {
+    return this.messages.filter((m, i) => i >= this.consumed && m.type === type);
+  }
+
+  /** Everything so far counts as taken. */
+  skip(): void {
+    this.consumed = this.messages.length;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Connects and joins; returns the client and the join answer. */
+export async function joinRoom(
+  server: TestServer,
+  roomId: string,
+  userId: string,
+  role: Role = 'student',
+  teacherPassword?: string,
+): Promise<{ client: TestClient; answer: JsonObject }> {
+  const client = await TestClient.connect(server.wsUrl);
+  client.send(buildJoin({ roomId, userId, role, teacherPassword: teacherPassword ?? null }));
+  const answer = await client.next('join_response');
+  return { client, answer };
+}
+
+export async function teacher(server: TestServer, roomId: string, name = 'Profe') {
+  const { client, answer } = await joinRoom(server, roomId, name, 'teacher', PASSWORD);
+  if (answer.accepted !== true) throw new Error(`teacher join refused: ${JSON.stringify(answer)}`);
+  return client;
+}
+
+export async function student(server: TestServer, roomId: string, name: string) {
+  const { client, answer } = await joinRoom(server, roomId, name);
+  if (answer.accepted !== true) throw new Error(`student join refused: ${JSON.stringify(answer)}`);
+  return client;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,67 @@
+// TLS for the LAN: a phone grants the microphone, storage and installation only to a page
+// from a secure origin. Either the operator's certificate files, or a self-signed one made
+// once for this machine's addresses and kept in the data folder.
+
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { X509Certificate } from 'node:crypto';
+import { generate } from 'selfsigned';
+import type { TlsSetting } from './settings';
+
+export interface TlsFiles {
+  key: string;
+  cert: string;
+  /** SHA-256 fingerprint, printed so that a phone's warning can be checked against it. */
+  fingerprint: string;
+}
+
+export async function loadTls(
+  setting: TlsSetting,
+  dataDir: string,
+  addresses: string[],
+): Promise<TlsFiles | undefined> {
+  if (!setting) return undefined;
+  if (setting.kind === 'files') {
+    const [key, cert] = await Promise.all([
+      readFile(setting.keyFile, 'utf8'),
+      readFile(setting.certFile, 'utf8'),
+    ]);
+    return { key, cert, fingerprint: new X509Certificate(cert).fingerprint256 };
+  }
+  const dir = join(dataDir, 'tls');
+  const keyPath = join(dir, 'key.pem');
+  const certPath = join(dir, 'cert.pem');
+  if (existsSync(keyPath) && existsSync(certPath)) {
+    const [key, cert] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certPath, 'utf8')]);
+    const x509 = new X509Certificate(cert);
+    // A certificate made before the machine got its present address is made again.
+    const covered = addresses.every((ip) => x509.checkIP(ip) !== undefined);
+    if (covered && new Date(x509.validTo) > new Date()) {
+      return { key, cert, fingerprint: x509.fingerprint256 };
+    }
+  }
+  const altNames = [
+    { type: 2 as const, value: 'localhost' },
+    ...['127.0.0.1', ...addresses].map((ip) => ({ type: 7 as const, ip })),
+  ];
+  const made = await generate([{ name: 'commonName', value: 'Corimba room server' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notAfterDate: new Date(Date.now() + 365 * 24 * 3600 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames },
+    ],
+  });
+  await mkdir(dir, { recursive: true });
+  await writeFile(keyPath, made.private, { mode: 0o600 });
+  await writeFile(certPath, made.cert);
+  return {
+    key: made.private,
+    cert: made.cert,
+    fingerprint: new X509Certificate(made.cert).fingerprint256,
+  };
+}

@@ -1,0 +1,82 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserHttp } from './browserHttp';
+import { HttpTimeoutError } from './httpBody';
+
+// Node has fetch and AbortController, so the browser client runs here against a real server.
+
+let server: Server;
+let base: string;
+const stalled: ServerResponse[] = [];
+let bodyStarted: () => void = () => undefined;
+
+beforeEach(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/rooms') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify([{ name: 'Sala 1' }]));
+    } else if (req.url === '/latin') {
+      res.writeHead(200, {});
+      res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    } else if (req.url === '/slow-body') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.from([1]));
+      stalled.push(res);
+      bodyStarted();
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('no está');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const res of stalled.splice(0)) res.destroy();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('createBrowserHttp', () => {
+  it('gives status, content type, body bytes and text in the declared or default charset', async () => {
+    const http = createBrowserHttp();
+    const rooms = await http.get(`${base}/rooms`, { timeoutMs: 5000 });
+    const latin = await http.get(`${base}/latin`);
+    const missing = await http.get(`${base}/nothing`);
+    expect({
+      rooms: [rooms.status, rooms.contentType, rooms.text()],
+      latin: [latin.contentType, latin.body, latin.text()],
+      missing: [missing.status, missing.text()],
+    }).toEqual({
+      rooms: [200, 'application/json', '[{"name":"Sala 1"}]'],
+      latin: [null, new Uint8Array([0x63, 0x61, 0x66, 0xe9]), 'café'],
+      missing: [404, 'no está'],
+    });
+  });
+
+  it('fails with a time-limit error when the body does not arrive in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const started = new Promise<void>((resolve) => (bodyStarted = resolve));
+    let settled = false;
+    const answer = createBrowserHttp().get(`${base}/slow-body`, { timeoutMs: 5000 });
+    answer.catch(() => undefined).finally(() => (settled = true));
+    await started;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('rejects an address that is not a URL and a refused connection', async () => {
+    const http = createBrowserHttp();
+    await expect(http.get('http://')).rejects.toBeInstanceOf(TypeError);
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((resolve) => gone.close(resolve));
+    await expect(http.get(`http://127.0.0.1:${port}/rooms`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,100 @@
+import { AppConstants } from '../core/constants';
+import type { LocalAudioFfi } from '../ffi/localAudioFfi';
+import type { FileStore } from '../platform/files';
+import type { HttpClient } from '../platform/http';
+
+/** A download whose answer has not arrived after this long fails like any other. */
+export const DOWNLOAD_TIME_LIMIT_MS = 30_000;
+
+export interface AudioCacheDeps {
+  files: FileStore;
+  http: HttpClient;
+  localAudio: Pick<LocalAudioFfi, 'cacheDir'>;
+}
+
+/**
+ * One local copy of each room track, kept directly in the native player's cache directory
+ * under `localName`. What is cached is what lies in that directory: a file counts as cached
+ * when it exists with at least one byte.
+ *
+ * A half-written file never counts as cached because `FileStore.writeAll` is atomic by
+ * contract: the file appears under its final name only when complete and flushed.
+ *
+ * The pure rules are static; `ensureCached` is an instance operation because overlapping
+ * calls for one cache file share a single download, which needs a table of the downloads
+ * in progress. The registry creates one cache for the whole run.
+ */
+export class AudioCache {
+  private readonly inFlight = new Map<string, Promise<void>>();
+
+  constructor(private readonly deps: AudioCacheDeps) {}
+
+  /** The download address; the file name is appended as it is, without encoding. */
+  static audioUrl(host: string, file: string): string {
+    return `${AppConstants.httpBase(host)}/api/audio/${file}`;
+  }
+
+  /** The file name with its last extension replaced by ".crb". */
+  static localName(file: string): string {
+    return `${file.replace(/\.[^.]*$/, '')}.crb`;
+  }
+
+  /** Current track first, then the next, then the previous, then the rest in playlist order. */
+  static prefetchOrder(files: readonly string[], currentIndex: number): string[] {
+    const n = files.length;
+    if (n === 0) return [];
+    const c = Math.min(n - 1, Math.max(0, currentIndex));
+    const order: number[] = [];
+    for (const i of [c, c + 1, c - 1, ...files.keys()]) {
+      if (i >= 0 && i < n && !order.includes(i)) order.push(i);
+    }
+    return order.map((i) => files[i]!);
+  }
+
+  /**
+   * Makes sure the file is cached and completes with its local name. Fails when the name
+   * holds a directory separator, on a non-200 answer, on a network or storage failure, and
+   * when no answer arrives within the time limit; the cache is then left as it was.
+   */
+  async ensureCached(host: string, file: string): Promise<string> {
+    // Every cache file must lie directly in the cache directory.
+    if (file.includes('/') || file.includes('\\')) {
+      throw new Error(`nombre de archivo no válido (contiene "/" o "\\"): ${file}`);
+    }
+    const name = AudioCache.localName(file);
+    const path = `${await this.deps.localAudio.cacheDir()}/${name}`;
+    let job = this.inFlight.get(path);
+    if (!job) {
+      job = this.fetchIfMissing(host, file, path).finally(() => this.inFlight.delete(path));
+      this.inFlight.set(path, job);
+    }
+    await job;
+    return name;
+  }
+
+  private async fetchIfMissing(host: string, file: string, path: string): Promise<void> {
+    const { files } = this.deps;
+    if ((await files.exists(path)) && (await files.length(path)) > 0) return;
+    const response = await this.download(AudioCache.audioUrl(host, file), file);
+    if (response.status !== 200) {
+      throw new Error(`descarga falló (${response.status}) ${file}`);
+    }
+    await files.writeAll(path, response.body);
+  }
+
+  private download(url: string, file: string) {
+    // The option lets the client abandon the transfer; the timer makes the failure certain
+    // whatever the client does with it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`descarga falló (sin respuesta en 30 s) ${file}`)),
+        DOWNLOAD_TIME_LIMIT_MS,
+      );
+    });
+    return Promise.race([
+      this.deps.http.get(url, { timeoutMs: DOWNLOAD_TIME_LIMIT_MS }),
+      limit,
+    ]).finally(() => clearTimeout(timer));
+  }
+}
