@@ -4,10 +4,9 @@
 // (schedules the ramp track that far ahead at load and reports through __harnessReport).
 
 import { bindNative } from '../../src/ffi/nativeFfi';
-import { ChannelHost } from '../../src/platform/channels';
+import { createBrowserPlatform } from '../../src/platform/browserPlatform';
 import type { Clock } from '../../src/platform/clock';
 import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
-import { MemoryFiles } from '../support/memoryFiles';
 import { perfAtContext, type Stamp } from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
@@ -26,8 +25,10 @@ const report = (event: string, data?: unknown) =>
     data,
   );
 
-const host = new ChannelHost();
-const files = new MemoryFiles();
+// The delivered client's platform: its channel host and its file store (OPFS here).
+const platform = createBrowserPlatform();
+const host = platform.channels;
+const files = platform.files;
 let ctx: AudioContext | undefined;
 let probe: AudioWorkletNode | undefined;
 let probeReady: Promise<void> = Promise.resolve();
@@ -40,6 +41,7 @@ const native = installWebNativeHost(host, {
   micProcessing: params.get('micProcessing') !== '0',
   onOutputNode: (node, context) => {
     ctx = context;
+    stamps.length = 0;
     probeReady = context.audioWorklet.addModule(probeUrl).then(() => {
       probe = new AudioWorkletNode(context, 'corimba-probe', {
         numberOfInputs: 1,
@@ -106,6 +108,12 @@ const harness = {
   ffi,
   native,
   clockNow: () => clock.nowMs(),
+  /** What an interruption does (a phone call, the screen lock on iOS), for a while. */
+  async interrupt(ms: number) {
+    await ctx!.suspend();
+    await sleep(ms);
+    await ctx!.resume();
+  },
   state: () => ctx?.state ?? 'none',
   sampleRate: () => ctx!.sampleRate,
   async writeRamp(name: string, seconds: number) {

@@ -19,6 +19,8 @@ const UNLOCK_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click
 const STAMP_INTERVAL_MS = 40;
 /** How far ahead of the audio clock a start is placed so the render thread surely sees it. */
 const START_LEAD_S = 0.03;
+const MAPPING_SETTLE_MS = 300;
+const MAPPING_MIN_STAMPS = 5;
 
 interface AudioSessionLike {
   type: string;
@@ -33,6 +35,7 @@ export class AudioEngine {
   private readonly contextListeners = new Set<() => void>();
   private readonly runningWaiters: (() => void)[] = [];
   private recovering = false;
+  private runningSince = Number.POSITIVE_INFINITY;
   private disposed = false;
 
   constructor(private readonly options: AudioEngineOptions) {}
@@ -64,6 +67,7 @@ export class AudioEngine {
       document.addEventListener('visibilitychange', this.onVisibility);
     }
     this.options.onOutputNode?.(out, ctx);
+    this.runningSince = ctx.state === 'running' ? performance.now() : Number.POSITIVE_INFINITY;
     if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
     return ctx;
   }
@@ -97,6 +101,18 @@ export class AudioEngine {
     const base = typeof ctx.baseLatency === 'number' ? ctx.baseLatency : 0;
     if (!Number.isFinite(output) || output <= 0) return base > 0 ? Math.round(base * 1000) : null;
     return Math.round((output + base) * 1000);
+  }
+
+  /**
+   * Whether the speaker mapping can be trusted: the first callbacks of a context that has
+   * just started report an output relation that is still settling.
+   */
+  mappingReady(): boolean {
+    return (
+      this.running &&
+      this.fit.size >= MAPPING_MIN_STAMPS &&
+      performance.now() - this.runningSince >= MAPPING_SETTLE_MS
+    );
   }
 
   /** Takes a fresh getOutputTimestamp pair into the mapping. */
@@ -194,6 +210,7 @@ export class AudioEngine {
     // A context that stopped and started again has a new relation to the speaker.
     this.fit.reset();
     if (ctx.state === 'running') {
+      this.runningSince = performance.now();
       this.stamp();
       for (const resolve of this.runningWaiters.splice(0)) resolve();
     } else if (ctx.state !== 'closed' && !this.disposed) {

@@ -56,6 +56,8 @@ export class TrackPlayer {
   private prepared: PreparedTrack | undefined;
   private pending: Pending | undefined;
   private current: Running | undefined;
+  /** A track whose context went away; it resumes on the new one once that one runs. */
+  private orphan: { buffer: AudioBuffer; target: PlaybackTarget } | undefined;
   private token = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly control: ReturnType<typeof setInterval>;
@@ -68,7 +70,10 @@ export class TrackPlayer {
     this.control = setInterval(() => this.correct(), CONTROL_INTERVAL_MS);
     this.unlisten = engine.onContextChange(() => {
       // The old context's nodes are gone with it.
-      if (this.current) this.realign(false);
+      const cur = this.current;
+      if (!cur) return;
+      this.orphan = { buffer: cur.buffer, target: cur.target };
+      this.endCurrent();
     });
   }
 
@@ -86,6 +91,7 @@ export class TrackPlayer {
 
   nudge(deltaMs: number): void {
     if (this.pending) this.pending.compensationMs += deltaMs;
+    else if (this.orphan) this.orphan.target.shiftMs += deltaMs;
     else if (this.current) {
       this.current.target.shiftMs += deltaMs;
       this.realign(true);
@@ -95,12 +101,13 @@ export class TrackPlayer {
   stop(): void {
     this.cancelPending();
     this.prepared = undefined;
+    this.orphan = undefined;
     this.endCurrent();
   }
 
   status(): PlayerStatus {
     return {
-      playing: this.current !== undefined,
+      playing: this.current !== undefined || this.orphan !== undefined,
       rate: this.current?.timeline.rate ?? 1,
       lastErrorMs: this.lastErrorMs,
       adjustments: this.adjustments,
@@ -128,7 +135,7 @@ export class TrackPlayer {
     this.engine.stamp();
     const earliest = this.engine.earliestStart();
     const earliestLocal = this.engine.speakerLocalAt(earliest);
-    if (earliestLocal === undefined) {
+    if (earliestLocal === undefined || !this.engine.mappingReady()) {
       this.timer = setTimeout(() => void this.startWhenDue(token), 40);
       return;
     }
@@ -221,7 +228,7 @@ export class TrackPlayer {
 
   private realign(fade: boolean, small = false): void {
     const cur = this.current;
-    if (!cur || !this.engine.running) return;
+    if (!cur || !this.engine.mappingReady()) return;
     if (small) this.adjustments++;
     else this.realigns++;
     this.engine.stamp();
@@ -229,8 +236,16 @@ export class TrackPlayer {
   }
 
   private correct(): void {
+    if (!this.engine.mappingReady()) return;
+    const orphan = this.orphan;
+    if (orphan) {
+      this.orphan = undefined;
+      this.realigns++;
+      this.startSource(orphan.buffer, orphan.target, this.engine.earliestStart(), true);
+      return;
+    }
     const cur = this.current;
-    if (!cur || !this.engine.running) return;
+    if (!cur) return;
     this.engine.stamp();
     const now = this.engine.speakerNow();
     if (!now || now.ctx < cur.timeline.startCtx + 0.05) return;
