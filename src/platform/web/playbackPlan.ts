@@ -81,8 +81,8 @@ export function planStart(
 export class SourceTimeline {
   private segments: { ctx: number; rate: number; positionMs: number }[];
 
-  constructor(startCtx: number, offsetMs: number) {
-    this.segments = [{ ctx: startCtx, rate: 1, positionMs: offsetMs }];
+  constructor(startCtx: number, offsetMs: number, rate = 1) {
+    this.segments = [{ ctx: startCtx, rate, positionMs: offsetMs }];
   }
 
   get startCtx(): number {

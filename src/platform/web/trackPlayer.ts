@@ -3,7 +3,7 @@
 // playback rate, large ones (and nudges, and a new context) by re-aligning with a short
 // crossfade.
 
-import { driftCorrection } from './driftController';
+import { DriftController } from './driftController';
 import { quantum, type AudioEngine } from './audioEngine';
 import {
   expectedPositionMs,
@@ -65,6 +65,7 @@ export class TrackPlayer {
   private realigns = 0;
   private adjustments = 0;
   private readonly unlisten: () => void;
+  private readonly drift = new DriftController();
 
   constructor(private readonly engine: AudioEngine) {
     this.control = setInterval(() => this.correct(), CONTROL_INTERVAL_MS);
@@ -177,6 +178,9 @@ export class TrackPlayer {
       source.loopStart = 0;
       source.loopEnd = buffer.duration;
     }
+    // The clocks' learned ratio carries over to every new source.
+    const rate = this.drift.rate;
+    source.playbackRate.value = rate;
     const gain = ctx.createGain();
     if (fade) {
       gain.gain.setValueAtTime(0, at);
@@ -187,7 +191,7 @@ export class TrackPlayer {
     const running: Running = {
       source,
       gain,
-      timeline: new SourceTimeline(at, positionMs),
+      timeline: new SourceTimeline(at, positionMs, rate),
       target,
       buffer,
     };
@@ -259,7 +263,7 @@ export class TrackPlayer {
       loop,
     );
     this.lastErrorMs = error;
-    const correction = driftCorrection(error);
+    const correction = this.drift.correct(error, CONTROL_INTERVAL_MS);
     if (correction.kind !== 'rate') {
       this.realign(true, correction.kind === 'adjust');
       return;
