@@ -55,6 +55,18 @@ describe('scheduled start on one phone', () => {
       const onTime = await scheduleAndMeasure(phone.page, 500, 0);
       const earlier = await scheduleAndMeasure(phone.page, 500, 100);
       const late = await scheduleAndMeasure(phone.page, -300, 0);
+      const device = await phone.page.evaluate(async () => {
+        const d = window.harness.ffi.deviceInfo;
+        return {
+          map: await d.get(),
+          route: await d.getOutputRoute(),
+          bt: await d.isBluetoothLikely(),
+        };
+      });
+      // Headless Chromium lists no output device but reports a speaker-range latency.
+      expect(device.route).toBe('speaker');
+      expect(device.bt).toBe(false);
+      expect(device.map).toMatchObject({ model: expect.any(String), android: expect.any(String) });
       expect(Math.abs(onTime.errorMs)).toBeLessThan(1);
       expect(Math.abs(earlier.errorMs)).toBeLessThan(1);
       expect(Math.abs(late.errorMs)).toBeLessThan(1);
@@ -152,7 +164,7 @@ describe('a whole track', () => {
 });
 
 describe('recovery', () => {
-  it('re-aligns the running track after an interruption and on a recreated context', async () => {
+  it('re-aligns the running track after an interruption and on a recreated context, and nudges it', async () => {
     const phone = await openHarness(browser, server.pageUrl);
     try {
       await phone.reported('ready');
@@ -176,9 +188,17 @@ describe('recovery', () => {
         await h.arm(100);
         await sleep(1200);
         const afterReplace = await h.positionErrors(startLocal);
+        // The calibration sheet's nudge: 40 ms earlier, with no silence at the jump.
+        await h.arm(0, 1);
+        await h.ffi.oboe.nudge(40);
+        await sleep(300);
+        const nudgeGaps = await h.gaps();
+        await h.arm(100);
+        await sleep(1200);
+        const afterNudge = await h.positionErrors(startLocal);
         const status = h.native.player.status();
         await h.ffi.oboe.stop();
-        return { afterInterrupt, afterReplace, status };
+        return { afterInterrupt, afterReplace, nudgeGaps, afterNudge, status };
       });
       const worst = (errors: { errorMs: number }[]) =>
         Math.max(...errors.map((e) => Math.abs(e.errorMs)));
@@ -186,6 +206,9 @@ describe('recovery', () => {
       expect(result.afterReplace.length).toBeGreaterThan(5);
       expect(worst(result.afterInterrupt)).toBeLessThan(3);
       expect(worst(result.afterReplace)).toBeLessThan(3);
+      expect(result.nudgeGaps.count).toBe(0);
+      expect(result.afterNudge.length).toBeGreaterThan(5);
+      for (const { errorMs } of result.afterNudge) expect(Math.abs(errorMs - 40)).toBeLessThan(3);
       // The engine resumes an interrupted context by itself at once, so the first may be a small jump.
       expect(result.status.realigns + result.status.adjustments).toBeGreaterThanOrEqual(2);
     } finally {
