@@ -25,7 +25,7 @@ const fmt = (xs: number[]) =>
   [0.5, 0.95, 1].map((q) => quantile(xs, q).toFixed(2).padStart(6)).join(' /');
 
 /** One trial: every page starts at the same server time; errors in each page's own clock. */
-async function trial(pages: HarnessPage[]): Promise<number[]> {
+async function trial(pages: HarnessPage[]): Promise<{ error: number; disturbed: boolean }[]> {
   const target = Date.now() + LEAD_MS;
   return Promise.all(
     pages.map((p) =>
@@ -41,7 +41,7 @@ async function trial(pages: HarnessPage[]): Promise<number[]> {
         const m = await h.measureFirst(0);
         await h.ffi.oboe.stop();
         // The engine's own error, leaving out the whole-millisecond offset of the protocol.
-        return m.instantMs - (target - ptpOffsetMs);
+        return { error: m.instantMs - (target - ptpOffsetMs), disturbed: m.disturbed };
       }, target),
     ),
   );
@@ -64,12 +64,16 @@ async function main() {
           );
           const errors: number[] = [];
           const spreads: number[] = [];
+          let disturbed = 0;
           for (let t = 0; t < trials; t++) {
-            const e = await trial(pages);
+            const results = await trial(pages);
+            const e = results.map((r) => r.error);
             errors.push(...e.map(Math.abs));
             spreads.push(Math.max(...e) - Math.min(...e));
+            if (results.some((r) => r.disturbed)) disturbed++;
           }
-          const line = `| ${String(k).padStart(2)} | ${String(drift).padStart(3)} ppm | ${String(trials).padStart(2)} | ${fmt(errors)} | ${fmt(spreads)} |`;
+          // Every trial counts, also those in which the output dropped a callback.
+          const line = `| ${String(k).padStart(2)} | ${String(drift).padStart(3)} ppm | ${String(trials).padStart(2)} | ${String(disturbed).padStart(2)} | ${fmt(errors)} | ${fmt(spreads)} |`;
           lines.push(line);
           console.log(line);
         } finally {
@@ -82,9 +86,9 @@ async function main() {
     await server.close();
   }
   console.log(
-    `\n|  K | drift   | trials | per-page |error| ms (median / p95 / max) | spread ms (median / p95 / max) |`,
+    `\n|  K | drift | trials | with a dropped callback | per-page |error| ms (median / p95 / max) | spread ms (median / p95 / max) |`,
   );
-  console.log(`|---|---|---|---|---|`);
+  console.log(`|---|---|---|---|---|---|`);
   for (const line of lines) console.log(line);
   console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s, ${new Date().toISOString()}`);
 }

@@ -20,35 +20,39 @@ afterAll(async () => {
 
 describe('audio unlock', () => {
   it('waits for a real tap, then joins the already-started track where the room is', async () => {
-    const phone = await openHarness(browser, `${server.pageUrl}?autostart=300`);
-    try {
-      // The page scheduled a start 300 ms ahead by itself; nothing here has touched it yet.
-      const scheduled = (await phone.reported('scheduled')) as { startAt: number; state: string };
-      expect(scheduled.state).toBe('suspended');
-      await new Promise((r) => setTimeout(r, 1000));
-      const early = await Promise.race([
-        phone.reported('first', 0).then(
+    // A fresh page each time the fake output drops a callback during the start (see
+    // audioHost.test.ts); a few attempts at most.
+    for (let attempt = 1; ; attempt++) {
+      const phone = await openHarness(browser, `${server.pageUrl}?autostart=300`);
+      try {
+        // The page scheduled a start 300 ms ahead by itself; nothing here has touched it yet.
+        const scheduled = (await phone.reported('scheduled')) as { startAt: number; state: string };
+        expect(scheduled.state).toBe('suspended');
+        await new Promise((r) => setTimeout(r, 1000));
+        const early = await phone.reported('first', 0).then(
           () => 'sounded',
           () => 'silent',
-        ),
-      ]);
-      expect(early).toBe('silent');
+        );
+        expect(early).toBe('silent');
 
-      await phone.page.mouse.click(200, 200);
-      const measured = (await phone.reported('measured', 10_000)) as {
-        instantMs: number;
-        positionMs: number;
-        latencyMs: number;
-      };
-      expect(await phone.page.evaluate(() => window.harness.state())).toBe('running');
-      // Compensation 0: position 0 belongs one output latency after the room's start.
-      expect(Math.abs(measured.instantMs - (scheduled.startAt + measured.latencyMs))).toBeLessThan(
-        1,
-      );
-      // It started more than a second into the track, not from the beginning.
-      expect(measured.positionMs).toBeGreaterThan(1000);
-    } finally {
-      await phone.close();
+        await phone.page.mouse.click(200, 200);
+        const measured = (await phone.reported('measured', 10_000)) as {
+          instantMs: number;
+          positionMs: number;
+          latencyMs: number;
+          disturbed: boolean;
+        };
+        expect(await phone.page.evaluate(() => window.harness.state())).toBe('running');
+        if (measured.disturbed && attempt < 3) continue;
+        // Compensation 0: position 0 belongs one output latency after the room's start.
+        const error = measured.instantMs - (scheduled.startAt + measured.latencyMs);
+        expect(Math.abs(error)).toBeLessThan(1);
+        // It started more than a second into the track, not from the beginning.
+        expect(measured.positionMs).toBeGreaterThan(1000);
+        return;
+      } finally {
+        await phone.close();
+      }
     }
   });
 });

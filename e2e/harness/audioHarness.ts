@@ -7,7 +7,7 @@ import { bindNative } from '../../src/ffi/nativeFfi';
 import { createBrowserPlatform } from '../../src/platform/browserPlatform';
 import type { Clock } from '../../src/platform/clock';
 import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
-import { perfAtContext, type Stamp } from '../support/outputFit';
+import { perfAtContext, stampRuns, type Stamp } from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
 import { rampPositionMs, rampWav } from '../support/wav';
@@ -33,6 +33,7 @@ let ctx: AudioContext | undefined;
 let probe: AudioWorkletNode | undefined;
 let probeReady: Promise<void> = Promise.resolve();
 const reports: ProbeReport[] = [];
+let armedAtCtx = 0;
 const stamps: Stamp[] = [];
 
 const native = installWebNativeHost(host, {
@@ -87,6 +88,16 @@ function next<T extends ProbeReport['type']>(
   })();
 }
 
+/** Context times at which the output relation stepped (a dropped audio callback). */
+function steps(): number[] {
+  return stampRuns(stamps)
+    .slice(1)
+    .map((run) => run[0]!.c);
+}
+
+/** Whether the output dropped a callback between t0 and t1 (context seconds). */
+const disturbedBetween = (t0: number, t1: number) => steps().some((c) => c >= t0 && c <= t1);
+
 /** The engine-clock instant at which context frame `frame` left the speaker. */
 function instantOf(frame: number): number {
   return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate));
@@ -96,11 +107,14 @@ async function measureFirst(seekMs: number, timeoutMs = 5000) {
   const first = await next('first', 0, timeoutMs);
   await sleep(600); // stamps on both sides of the frame
   const positionMs = rampPositionMs(first.value, ctx!.sampleRate);
-  // The instant the seek position itself was (or would have been) at the speaker.
+  const firstSec = first.frame / ctx!.sampleRate;
   return {
+    // The instant the seek position itself was (or would have been) at the speaker.
     instantMs: instantOf(first.frame) - (positionMs - seekMs),
     positionMs,
     firstInstantMs: instantOf(first.frame),
+    // A callback dropped between arming and the first sound moves the sound by a buffer.
+    disturbed: disturbedBetween(armedAtCtx - 0.1, firstSec + 0.1),
   };
 }
 
@@ -123,6 +137,7 @@ const harness = {
   async arm(tickMs = 0, gapMs = 1) {
     await probeReady;
     reports.length = 0;
+    armedAtCtx = ctx!.currentTime;
     probe!.port.postMessage({ cmd: 'arm', tickMs, gapMs } satisfies ProbeCommand);
     await sleep(30);
   },
@@ -135,9 +150,12 @@ const harness = {
       .filter((r) => stamps[stamps.length - 1]!.c - r.frame / ctx!.sampleRate > 0.5)
       .map((r) => {
         const at = instantOf(r.frame);
+        const c = r.frame / ctx!.sampleRate;
         return {
           atMs: at - startLocalMs,
           errorMs: rampPositionMs(r.value, ctx!.sampleRate) - (at - startLocalMs),
+          // Until the engine has corrected a dropped callback (its next control step).
+          afterStep: steps().some((s) => c >= s && c < s + 0.7),
         };
       });
   },

@@ -39,6 +39,8 @@ interface Running {
   timeline: SourceTimeline;
   target: PlaybackTarget;
   buffer: AudioBuffer;
+  /** The start may have reached the render thread after its time, so its position is unsure. */
+  suspect: boolean;
 }
 
 interface Pending {
@@ -194,6 +196,9 @@ export class TrackPlayer {
       timeline: new SourceTimeline(at, positionMs, rate),
       target,
       buffer,
+      // A busy main thread can hold the start back past `at`; the source then runs late by
+      // an amount nothing measures, so it is started again.
+      suspect: ctx.currentTime + 128 / ctx.sampleRate > at,
     };
     source.onended = () => {
       if (this.current === running) this.endCurrent();
@@ -250,6 +255,10 @@ export class TrackPlayer {
     }
     const cur = this.current;
     if (!cur) return;
+    if (cur.suspect) {
+      this.realign(true, true);
+      return;
+    }
     this.engine.stamp();
     const now = this.engine.speakerNow();
     if (!now || now.ctx < cur.timeline.startCtx + 0.05) return;
