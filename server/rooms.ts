@@ -131,11 +131,13 @@ export class RoomHub {
   /** Admits or refuses a join and answers it; the member when admitted. */
   async join(peer: Peer, req: JoinMessage): Promise<Member | undefined> {
     const name = req.userId;
-    if (!name.trim() || name.length > MAX_NAME_CHARS || CONTROL_CHARS.test(name)) return undefined;
     const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
       peer.send(buildJoinRefused(reason));
       return undefined;
     };
+    if (!name.trim() || name.length > MAX_NAME_CHARS || CONTROL_CHARS.test(name)) {
+      return refuse('invalid_name');
+    }
     const room = this.rooms.get(req.roomId);
     const config = this.store.get(req.roomId);
     if (!room || !config) return refuse('room_not_found');

@@ -41,6 +41,9 @@ describe('join', () => {
       ['aula', 'T', 'teacher', 'mala', 'wrong_teacher_password'],
       ['aula', 'T', 'teacher', undefined, 'wrong_teacher_password'],
       ['libre', 'T', 'teacher', 'cualquiera', 'wrong_teacher_password'],
+      ['aula', ' ', 'student', undefined, 'invalid_name'],
+      ['aula', 'x'.repeat(65), 'student', undefined, 'invalid_name'],
+      ['aula', 'a\u0007b', 'student', undefined, 'invalid_name'],
     ];
     const results = [];
     for (const [room, name, role, password] of rows) {

@@ -1,9 +1,25 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CorimbaApp } from './app/CorimbaApp';
+import { createRegistry } from './core/registry';
+import { RegistryProvider } from './core/registryReact';
+import { createBrowserPlatform } from './platform/browserPlatform';
+import { requestPortraitLock, servedOrigin } from './platform/screen';
+import { PREFS_PLUGIN_NAME, createStartupPrefs } from './platform/startupPrefs';
 
-// Start-up: the screens arrive with the application shell; until then the page shows the name.
+// Start-up: portrait (not awaited), the registry on the browser platform, then the shell.
+requestPortraitLock();
+
+const prefs = createStartupPrefs((error) => {
+  // eslint-disable-next-line no-console -- the client's one console line: it runs on without saved preferences
+  console.error(`Plug-in registration failed: ${PREFS_PLUGIN_NAME}: ${String(error)}`);
+});
+const registry = createRegistry({ ...createBrowserPlatform(), prefs });
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <h1 style={{ color: '#F1F5F9', fontFamily: 'sans-serif', textAlign: 'center' }}>Corimba</h1>
+    <RegistryProvider registry={registry}>
+      <CorimbaApp defaultServer={servedOrigin()} />
+    </RegistryProvider>
   </StrictMode>,
 );

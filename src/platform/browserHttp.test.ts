@@ -2,7 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHttp } from './browserHttp';
-import { HttpTimeoutError } from './httpBody';
+import { HttpIdleTimeoutError, HttpTimeoutError } from './httpBody';
 
 // Node has fetch and AbortController, so the browser client runs here against a real server.
 
@@ -19,6 +19,16 @@ beforeEach(async () => {
     } else if (req.url === '/latin') {
       res.writeHead(200, {});
       res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    } else if (req.url === '/trickle') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write(Buffer.from([sent]));
+        if (++sent === 8) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 60);
     } else if (req.url === '/slow-body') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(Buffer.from([1]));
@@ -68,6 +78,15 @@ describe('createBrowserHttp', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await expect(answer).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('lets a transfer that keeps making progress outlast the no-progress limit', async () => {
+    const http = createBrowserHttp();
+    const trickle = await http.get(`${base}/trickle`, { idleTimeoutMs: 250 });
+    expect(trickle.body).toEqual(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7]));
+    await expect(http.get(`${base}/slow-body`, { idleTimeoutMs: 250 })).rejects.toBeInstanceOf(
+      HttpIdleTimeoutError,
+    );
   });
 
   it('rejects an address that is not a URL and a refused connection', async () => {

@@ -1,5 +1,5 @@
 import type { HttpClient, HttpGetOptions, HttpResponse } from './http';
-import { HttpTimeoutError, makeHttpResponse } from './httpBody';
+import { HttpIdleTimeoutError, HttpTimeoutError, makeHttpResponse } from './httpBody';
 
 /** One scripted answer. Defaults: status 200 and a content type that fits the body. */
 export interface FakeAnswer {
@@ -64,10 +64,14 @@ export class FakeHttpClient implements HttpClient {
   get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     this.requests.push(url);
     const answer = this.answer(url);
-    const limit = options.timeoutMs;
-    if (limit === undefined) return answer;
+    // A scripted answer arrives in one piece, so either limit bounds its whole delay.
+    const { timeoutMs, idleTimeoutMs } = options;
+    const limit = Math.min(timeoutMs ?? Infinity, idleTimeoutMs ?? Infinity);
+    if (limit === Infinity) return answer;
+    const error =
+      limit === timeoutMs ? new HttpTimeoutError(url, limit) : new HttpIdleTimeoutError(url, limit);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new HttpTimeoutError(url, limit)), limit);
+      const timer = setTimeout(() => reject(error), limit);
       answer.then(
         (response) => {
           clearTimeout(timer);

@@ -1,4 +1,4 @@
-// GET with a whole-answer time limit.
+// GET with a whole-answer time limit and a no-progress limit.
 
 export interface HttpResponse {
   status: number;
@@ -12,9 +12,14 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   /** The whole answer, headers and body, must arrive within this many milliseconds. */
   timeoutMs?: number;
+  /**
+   * Fails when no part of the answer (the headers, then any chunk of the body) arrives for
+   * this many milliseconds. A slow transfer that keeps making progress may take longer.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpClient {
-  /** Rejects on an address that is not a URL, a network failure or the time limit. */
+  /** Rejects on an address that is not a URL, a network failure or either time limit. */
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }

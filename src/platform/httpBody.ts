@@ -11,6 +11,14 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** No part of the answer arrived for the no-progress limit. */
+export class HttpIdleTimeoutError extends Error {
+  constructor(url: string, idleMs: number) {
+    super(`no progress from ${url} for ${idleMs} ms`);
+    this.name = 'HttpIdleTimeoutError';
+  }
+}
+
 function isKnownEncoding(label: string): boolean {
   try {
     new TextDecoder(label);

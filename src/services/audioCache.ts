@@ -2,9 +2,10 @@ import { AppConstants } from '../core/constants';
 import type { LocalAudioFfi } from '../ffi/localAudioFfi';
 import type { FileStore } from '../platform/files';
 import type { HttpClient } from '../platform/http';
+import { HttpIdleTimeoutError } from '../platform/httpBody';
 
-/** A download whose answer has not arrived after this long fails like any other. */
-export const DOWNLOAD_TIME_LIMIT_MS = 30_000;
+/** A download that makes no progress for this long fails like any other. */
+export const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
 
 export interface AudioCacheDeps {
   files: FileStore;
@@ -82,19 +83,15 @@ export class AudioCache {
     await files.writeAll(path, response.body);
   }
 
-  private download(url: string, file: string) {
-    // The option lets the client abandon the transfer; the timer makes the failure certain
-    // whatever the client does with it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`descarga falló (sin respuesta en 30 s) ${file}`)),
-        DOWNLOAD_TIME_LIMIT_MS,
-      );
-    });
-    return Promise.race([
-      this.deps.http.get(url, { timeoutMs: DOWNLOAD_TIME_LIMIT_MS }),
-      limit,
-    ]).finally(() => clearTimeout(timer));
+  private async download(url: string, file: string) {
+    // A slow transfer that keeps making progress is fine; one that stalls is a failure.
+    try {
+      return await this.deps.http.get(url, { idleTimeoutMs: DOWNLOAD_IDLE_LIMIT_MS });
+    } catch (error) {
+      if (error instanceof HttpIdleTimeoutError) {
+        throw new Error(`descarga falló (sin progreso en 30 s) ${file}`, { cause: error });
+      }
+      throw error;
+    }
   }
 }

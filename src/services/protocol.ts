@@ -40,7 +40,9 @@ export const REFUSAL_REASONS = [
   'teachers_full',
   'wrong_teacher_password',
 ] as const;
-export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+// "invalid_name" (empty, too long, control characters) has no text of its own on the join
+// screen, which shows it as "Error: invalid_name"; better than leaving the phone to time out.
+export type RefusalReason = (typeof REFUSAL_REASONS)[number] | 'invalid_name';
 
 export type ClientMessageType =
   'join' | 'ping' | 'client_status' | 'client_log' | 'playlist_get' | PlaylistCommandType;

@@ -1,0 +1,181 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD, makeDataDir, startTestServer, type TestServer } from '../server/testing';
+
+// The delivered client, built with the production pipeline and served by the real room
+// server on 127.0.0.1, in the system Chromium at a phone's size.
+
+const repo = resolve(import.meta.dirname, '..');
+const clientDir = join(repo, 'e2e/output/shell-client');
+const PHONE = { width: 360, height: 740 };
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('no Chromium on PATH; set CHROMIUM_PATH');
+}
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The delivered build, not the test-mode one that the runner's NODE_ENV would give.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: repo,
+      configFile: join(repo, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: clientDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const dataDir = await makeDataDir({}, [
+    { id: 'Coro', teacherPassword: PASSWORD, playlist: [] },
+    { id: 'Banda', playlist: [] },
+    { id: 'Cerrada', enabled: false, playlist: [] },
+  ]);
+  server = await startTestServer(dataDir, { clientDir });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** What the client wrote to the console; the delivered client writes nothing. */
+const consoleLines: string[] = [];
+
+async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    // Chromium's own hints about the page ("[DOM] …") are not the client's output.
+    if (!message.text().startsWith('[DOM]')) {
+      consoleLines.push(`${message.type()}: ${message.text()}`);
+    }
+  });
+  await page.goto(server.url);
+  return { context, page };
+}
+
+async function noSideScroll(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => ({
+    scroll: document.documentElement.scrollWidth,
+    client: document.documentElement.clientWidth,
+  }));
+  expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+}
+
+describe('the shell against the room server', () => {
+  it('lists the enabled rooms, joins as a student and leaves back to a clean join screen', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await expect(page.title()).resolves.toBe('Corimba');
+      await page.getByRole('button', { name: /Banda/ }).waitFor();
+      expect(await page.getByText('Cerrada').count()).toBe(0);
+      await noSideScroll(page);
+
+      await page.getByRole('button', { name: /Banda/ }).click();
+      await page.getByLabel('Tu nombre').fill('  Ana  ');
+      await page.getByRole('button', { name: 'Entrar a la sala' }).click();
+
+      await page.getByText('Alumno · Ana').waitFor();
+      await page.getByText('Alumnos 1').waitFor();
+      await page.getByText('Profesores 0/2').waitFor();
+      await noSideScroll(page);
+
+      await page.getByRole('button', { name: 'Salir de la sala' }).click();
+      await page.getByRole('button', { name: 'Salir', exact: true }).click();
+      await page.getByRole('button', { name: 'Entrar a la sala' }).waitFor();
+      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await page.getByLabel('Tu nombre').inputValue()).toBe('');
+      expect(consoleLines).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a wrong teacher password as a refusal on a fresh join screen', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await page.getByRole('button', { name: /Coro/ }).waitFor();
+      await page.getByLabel('Tu nombre').fill('Profe');
+      await page.getByRole('button', { name: 'Profesor', exact: true }).click();
+      await page.getByLabel('Contraseña de profesor').fill('otra');
+      await page.getByLabel('Contraseña de profesor').press('Enter');
+      await page.getByText('Contraseña de profesor incorrecta').waitFor();
+      expect(await page.getByLabel('Tu nombre').inputValue()).toBe('');
+
+      await page.getByLabel('Tu nombre').fill('Profe');
+      await page.getByRole('button', { name: 'Profesor', exact: true }).click();
+      await page.getByLabel('Contraseña de profesor').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Entrar a la sala' }).click();
+      await page.getByText('Profesor · Profe').waitFor();
+      await page.getByText('Profesores 1/2').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the shell offline once the service worker holds it', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The first visit is not controlled yet; a reload puts it under the worker.
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByText('Salas disponibles').waitFor();
+      // The room list is never served from the cache: offline it fails like a dead server.
+      await page.getByRole('alert').getByText('No se pudo conectar al servidor').waitFor();
+      expect(await page.getByTestId('join-subtitle').textContent()).toBe(
+        'No se pudo conectar al servidor',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { width: 800, height: 1280 },
+    { width: 1440, height: 900 },
+  ])('keeps the join screen to its column at $width×$height', async (viewport) => {
+    const context = await browser.newContext({ viewport });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.getByRole('button', { name: /Banda/ }).waitFor();
+      await noSideScroll(page);
+      const box = await page.getByRole('button', { name: 'Entrar a la sala' }).boundingBox();
+      expect(box!.width).toBeLessThanOrEqual(560);
+      expect(Math.abs(box!.x + box!.width / 2 - viewport.width / 2)).toBeLessThan(2);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,38 @@
+// Renders the app icons' PNG sizes from their SVG sources with the system Chromium.
+// Run once after changing an icon: npx tsx scripts/renderIcons.ts
+import { readFile } from 'node:fs/promises';
+import { chromium } from 'playwright-core';
+
+const outputs = [
+  { svg: 'icon.svg', png: 'icon-192.png', size: 192 },
+  { svg: 'icon.svg', png: 'icon-512.png', size: 512 },
+  { svg: 'icon.svg', png: 'apple-touch-icon.png', size: 180 },
+  { svg: 'maskable.svg', png: 'maskable-512.png', size: 512 },
+];
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: [
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
+});
+try {
+  const page = await browser.newPage();
+  for (const { svg, png, size } of outputs) {
+    const source = await readFile(new URL(`../public/icons/${svg}`, import.meta.url), 'utf8');
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(
+      `<body style="margin:0">${source.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body>`,
+    );
+    await page.screenshot({
+      path: new URL(`../public/icons/${png}`, import.meta.url).pathname,
+      omitBackground: true,
+    });
+  }
+} finally {
+  await browser.close();
+}

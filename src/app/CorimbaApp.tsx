@@ -1,0 +1,15 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { SessionScreen } from '../features/session/SessionScreen';
+import { darkTheme } from './theme';
+
+/** The application shell: always dark, titled Corimba; home is the session screen. */
+export function CorimbaApp({ defaultServer }: { defaultServer: string }) {
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <CssBaseline enableColorScheme />
+      <title>Corimba</title>
+      <SessionScreen defaultServer={defaultServer} />
+    </ThemeProvider>
+  );
+}

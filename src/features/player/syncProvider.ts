@@ -1,0 +1,50 @@
+import { map } from 'rxjs';
+import {
+  audioCacheProvider,
+  calibrationStoreProvider,
+  outputLatencyEstimatorProvider,
+  ptpServiceProvider,
+  signalingBridgeProvider,
+  webSocketServiceProvider,
+} from '../../core/di';
+import { readObject } from '../../core/json';
+import { defineStream } from '../../core/registry';
+import { defineStateStream } from '../../core/stateStream';
+import { bindNative } from '../../ffi/nativeFfi';
+import { scheduledPlays, startLatencySampler } from './scheduledPlayback';
+
+/**
+ * The server's play and stop orders carried out on the native layer, one at a time, for
+ * the client's whole life; one empty event per order carried out. Starting it starts the
+ * clock service, the 250 ms latency sampler and the audio engine.
+ */
+export const scheduledPlayProvider = defineStateStream<undefined>(
+  'scheduledPlayProvider',
+  (registry) => {
+    const bridge = registry.read(signalingBridgeProvider);
+    const ptp = registry.read(ptpServiceProvider);
+    const socket = registry.read(webSocketServiceProvider);
+    const native = bindNative(registry.platform.channels);
+    const estimator = registry.read(outputLatencyEstimatorProvider);
+    registry.onDispose(startLatencySampler(native.corimba, estimator));
+    return scheduledPlays(bridge.ptpPongStream, {
+      clockEstimate: ptp,
+      host: () => socket.host,
+      oboe: native.oboe,
+      localAudio: native.localAudio,
+      deviceInfo: native.deviceInfo,
+      cache: registry.read(audioCacheProvider),
+      calibration: registry.read(calibrationStoreProvider),
+      latency: estimator,
+      clock: registry.platform.clock,
+      ended: () => registry.disposed,
+    });
+  },
+);
+
+/** Whether the room's synchronisation pulse plays; loading until the first playlist message. */
+export const pulseActiveProvider = defineStream('pulseActiveProvider', (registry) =>
+  registry
+    .read(signalingBridgeProvider)
+    .playlistStateStream.pipe(map((message) => readObject(message, 'playlist')?.pulse === true)),
+);

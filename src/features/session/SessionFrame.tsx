@@ -1,0 +1,78 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { AsyncState } from '../../core/registry';
+import type { SessionState } from './sessionState';
+
+export type SessionValue = AsyncState<SessionState>;
+
+export interface SessionFrameProps {
+  session: SessionValue;
+  renderJoin: (reason: string | undefined) => ReactNode;
+  renderRoom: (session: SessionState) => ReactNode;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The home screen's frame: the app bar, then the session's loading, error, join or room. */
+export function SessionFrame({ session, renderJoin, renderRoom }: SessionFrameProps) {
+  let content: ReactNode;
+  if (session.status === 'loading') {
+    content = (
+      <Centred>
+        <CircularProgress aria-label="Cargando" />
+      </Centred>
+    );
+  } else if (session.status === 'error') {
+    content = (
+      <Centred>
+        <Typography
+          sx={{ px: 3, textAlign: 'center' }}
+        >{`Error: ${errorText(session.error)}`}</Typography>
+      </Centred>
+    );
+  } else if (session.value.isConnected) {
+    content = renderRoom(session.value);
+  } else {
+    content = renderJoin(session.value.reason);
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar variant="dense" sx={{ justifyContent: 'center' }}>
+          <Typography variant="h6" component="div" sx={{ fontWeight: 700 }}>
+            Corimba
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          minWidth: 0,
+          overflowX: 'hidden',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {content}
+      </Box>
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
