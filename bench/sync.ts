@@ -1,0 +1,96 @@
+// How closely K phones (browser contexts of one headless Chromium) start a track scheduled
+// to one target, measured at each engine's output by the probe of the browser tests.
+// Prints per-page start error and the spread between pages (median, 95th percentile, max),
+// without and with the engines' clocks drifting 200 ppm from the audio clock.
+//
+//   npm run bench:sync            (about three minutes)
+
+import { buildAndServe } from '../e2e/support/buildPage';
+import { launchChromium } from '../e2e/support/chromium';
+import { openHarness, type HarnessPage } from '../e2e/support/harnessPage';
+
+const ROWS = [
+  { k: 2, trials: 12 },
+  { k: 5, trials: 10 },
+  { k: 10, trials: 8 },
+];
+const DRIFT_PPM = 200;
+const LEAD_MS = 1500;
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const fmt = (xs: number[]) =>
+  [0.5, 0.95, 1].map((q) => quantile(xs, q).toFixed(2).padStart(6)).join(' /');
+
+/** One trial: every page starts at the same server time; errors in each page's own clock. */
+async function trial(pages: HarnessPage[]): Promise<{ error: number; disturbed: boolean }[]> {
+  const target = Date.now() + LEAD_MS;
+  return Promise.all(
+    pages.map((p) =>
+      p.page.evaluate(async (target) => {
+        const h = window.harness;
+        // The clock offset a perfect clock service would hold (server = this machine's clock).
+        const offset = Date.now() - h.clockNow();
+        const ptpOffsetMs = Math.trunc(offset);
+        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+        await h.arm();
+        await h.ffi.localAudio.play('ramp.wav', 0, false);
+        await h.ffi.oboe.schedulePlay(target, ptpOffsetMs, auto);
+        const m = await h.measureFirst(0);
+        await h.ffi.oboe.stop();
+        // The engine's own error, leaving out the whole-millisecond offset of the protocol.
+        return { error: m.instantMs - (target - ptpOffsetMs), disturbed: m.disturbed };
+      }, target),
+    ),
+  );
+}
+
+async function main() {
+  const server = await buildAndServe('harness/audio.html');
+  const browser = await launchChromium({ autoplay: true });
+  const began = Date.now();
+  const lines: string[] = [];
+  try {
+    for (const drift of [0, DRIFT_PPM]) {
+      for (const { k, trials } of ROWS) {
+        const url = drift ? `${server.pageUrl}?driftPpm=${drift}` : server.pageUrl;
+        const pages = await Promise.all(Array.from({ length: k }, () => openHarness(browser, url)));
+        try {
+          await Promise.all(pages.map((p) => p.reported('ready')));
+          await Promise.all(
+            pages.map((p) => p.page.evaluate(() => window.harness.writeRamp('ramp.wav', 3))),
+          );
+          const errors: number[] = [];
+          const spreads: number[] = [];
+          let disturbed = 0;
+          for (let t = 0; t < trials; t++) {
+            const results = await trial(pages);
+            const e = results.map((r) => r.error);
+            errors.push(...e.map(Math.abs));
+            spreads.push(Math.max(...e) - Math.min(...e));
+            if (results.some((r) => r.disturbed)) disturbed++;
+          }
+          // Every trial counts, also those in which the output dropped a callback.
+          const line = `| ${String(k).padStart(2)} | ${String(drift).padStart(3)} ppm | ${String(trials).padStart(2)} | ${String(disturbed).padStart(2)} | ${fmt(errors)} | ${fmt(spreads)} |`;
+          lines.push(line);
+          console.log(line);
+        } finally {
+          await Promise.all(pages.map((p) => p.close()));
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log(
+    `\n|  K | drift | trials | with a dropped callback | per-page |error| ms (median / p95 / max) | spread ms (median / p95 / max) |`,
+  );
+  console.log(`|---|---|---|---|---|---|`);
+  for (const line of lines) console.log(line);
+  console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s, ${new Date().toISOString()}`);
+}
+
+await main();

@@ -1,0 +1,217 @@
+// Test page: the real channel host, driven through the real wrappers. Audio is set up by the
+// page itself at load, never inside a test's evaluate (which would count as a user gesture).
+// Query: driftPpm (the engine's clock runs that fast), micProcessing=0, autostart=<ms>
+// (schedules the ramp track that far ahead at load and reports through __harnessReport).
+
+import { bindNative } from '../../src/ffi/nativeFfi';
+import { createBrowserPlatform } from '../../src/platform/browserPlatform';
+import type { Clock } from '../../src/platform/clock';
+import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
+import { perfAtContext, stampRuns, type Stamp } from '../support/outputFit';
+import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
+import probeUrl from '../support/probe.worklet.ts?worker&url';
+import { rampPositionMs, rampWav } from '../support/wav';
+
+const params = new URLSearchParams(location.search);
+const driftPpm = Number(params.get('driftPpm') ?? '0');
+const perf0 = performance.now();
+const clockAtPerf = (p: number) =>
+  performance.timeOrigin + perf0 + (p - perf0) * (1 + driftPpm * 1e-6);
+const clock: Clock = { nowMs: () => clockAtPerf(performance.now()) };
+
+const report = (event: string, data?: unknown) =>
+  (window as unknown as { __harnessReport?: (e: string, d?: unknown) => void }).__harnessReport?.(
+    event,
+    data,
+  );
+
+// The delivered client's platform: its channel host and its file store (OPFS here).
+const platform = createBrowserPlatform();
+const host = platform.channels;
+const files = platform.files;
+let ctx: AudioContext | undefined;
+let probe: AudioWorkletNode | undefined;
+let probeReady: Promise<void> = Promise.resolve();
+const reports: ProbeReport[] = [];
+let armedAtCtx = 0;
+const stamps: Stamp[] = [];
+
+const native = installWebNativeHost(host, {
+  files,
+  clock,
+  micProcessing: params.get('micProcessing') !== '0',
+  onOutputNode: (node, context) => {
+    ctx = context;
+    stamps.length = 0;
+    probeReady = context.audioWorklet.addModule(probeUrl).then(() => {
+      probe = new AudioWorkletNode(context, 'corimba-probe', {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+      });
+      probe.port.onmessage = (e: MessageEvent<ProbeReport>) => {
+        reports.push(e.data);
+        if (e.data.type === 'first') report('first', e.data);
+      };
+      node.connect(probe);
+    });
+  },
+});
+const ffi = bindNative(host);
+
+setInterval(() => {
+  if (ctx?.state !== 'running') return;
+  const t = ctx.getOutputTimestamp();
+  const last = stamps[stamps.length - 1];
+  if (t.contextTime && t.performanceTime && (!last || t.contextTime > last.c)) {
+    stamps.push({ c: t.contextTime, p: t.performanceTime });
+  }
+}, 20);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function next<T extends ProbeReport['type']>(
+  type: T,
+  from: number,
+  timeoutMs: number,
+): Promise<Extract<ProbeReport, { type: T }>> {
+  const until = performance.now() + timeoutMs;
+  const isType = (r: ProbeReport): r is Extract<ProbeReport, { type: T }> => r.type === type;
+  return (async () => {
+    for (;;) {
+      const found = reports.slice(from).find(isType);
+      if (found) return found;
+      if (performance.now() > until) throw new Error(`no probe report "${type}"`);
+      await sleep(10);
+    }
+  })();
+}
+
+/** Context times at which the output relation stepped (a dropped audio callback). */
+function steps(): number[] {
+  return stampRuns(stamps)
+    .slice(1)
+    .map((run) => run[0]!.c);
+}
+
+/** Whether the output dropped a callback between t0 and t1 (context seconds). */
+const disturbedBetween = (t0: number, t1: number) => steps().some((c) => c >= t0 && c <= t1);
+
+/** The engine-clock instant at which context frame `frame` left the speaker. */
+function instantOf(frame: number): number {
+  return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate));
+}
+
+async function measureFirst(seekMs: number, timeoutMs = 5000) {
+  const first = await next('first', 0, timeoutMs);
+  await sleep(600); // stamps on both sides of the frame
+  const positionMs = rampPositionMs(first.value, ctx!.sampleRate);
+  const firstSec = first.frame / ctx!.sampleRate;
+  return {
+    // The instant the seek position itself was (or would have been) at the speaker.
+    instantMs: instantOf(first.frame) - (positionMs - seekMs),
+    positionMs,
+    firstInstantMs: instantOf(first.frame),
+    // A callback dropped between arming and the first sound moves the sound by a buffer.
+    disturbed: disturbedBetween(armedAtCtx - 0.1, firstSec + 0.1),
+  };
+}
+
+const harness = {
+  ffi,
+  native,
+  clockNow: () => clock.nowMs(),
+  /** What an interruption does (a phone call, the screen lock on iOS), for a while. */
+  async interrupt(ms: number) {
+    await ctx!.suspend();
+    await sleep(ms);
+    await ctx!.resume();
+  },
+  state: () => ctx?.state ?? 'none',
+  sampleRate: () => ctx!.sampleRate,
+  async writeRamp(name: string, seconds: number) {
+    const dir = await ffi.localAudio.cacheDir();
+    await files.writeAll(`${dir}/${name}`, rampWav(ctx!.sampleRate, seconds));
+  },
+  async arm(tickMs = 0, gapMs = 1) {
+    await probeReady;
+    reports.length = 0;
+    armedAtCtx = ctx!.currentTime;
+    probe!.port.postMessage({ cmd: 'arm', tickMs, gapMs } satisfies ProbeCommand);
+    await sleep(30);
+  },
+  measureFirst,
+  /** Position error (ms, actual − expected) at each probe tick; expected counts from startLocalMs. */
+  async positionErrors(startLocalMs: number) {
+    await sleep(600);
+    return reports
+      .filter((r) => r.type === 'tick')
+      .filter((r) => stamps[stamps.length - 1]!.c - r.frame / ctx!.sampleRate > 0.5)
+      .map((r) => {
+        const at = instantOf(r.frame);
+        const c = r.frame / ctx!.sampleRate;
+        return {
+          atMs: at - startLocalMs,
+          errorMs: rampPositionMs(r.value, ctx!.sampleRate) - (at - startLocalMs),
+          // Until the engine has corrected a dropped callback (its next control step).
+          afterStep: steps().some((s) => c >= s && c < s + 0.7),
+        };
+      });
+  },
+  async gaps() {
+    const from = reports.length;
+    probe!.port.postMessage({ cmd: 'gaps' } satisfies ProbeCommand);
+    return next('gaps', from, 2000);
+  },
+  captured: [] as Uint8Array[],
+  async captureMic(ms: number) {
+    const frames: { at: number; bytes: Uint8Array }[] = [];
+    const sub = ffi.mic.frames.subscribe((bytes) => frames.push({ at: performance.now(), bytes }));
+    await sleep(ms);
+    sub.unsubscribe();
+    harness.captured = frames.map((f) => f.bytes);
+    return {
+      sizes: [...new Set(frames.map((f) => f.bytes.byteLength))],
+      times: frames.map((f) => f.at),
+      samples: frames.flatMap((f) => [...new Int16Array(f.bytes.slice().buffer)]),
+    };
+  },
+  /** Pushes the captured frames as the voice receiver would, frame k at 20k ms + U(0, jitter). */
+  async pushCaptured(jitterMs: number, seed: number, skipFrames = 0) {
+    let s = seed >>> 0;
+    const random = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const t0 = performance.now() + 50;
+    let due = t0;
+    const frames = harness.captured.slice(skipFrames);
+    for (let k = 0; k < frames.length; k++) {
+      due = Math.max(due, t0 + k * 20 + random() * jitterMs);
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      await ffi.oboe.pushVoicePcm(frames[k]!);
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;
+
+void (async () => {
+  await ffi.oboe.init();
+  const autostart = params.get('autostart');
+  if (autostart !== null) {
+    await harness.writeRamp('auto.wav', 20);
+    await ffi.localAudio.play('auto.wav', 0, false);
+    const startAt = Math.round(clock.nowMs() + Number(autostart));
+    await ffi.oboe.schedulePlay(startAt, 0, 0);
+    report('scheduled', { startAt, state: harness.state() });
+    await harness.arm();
+    const measured = await measureFirst(0, 60_000);
+    report('measured', { ...measured, latencyMs: await ffi.corimba.getOutputLatencyMs() });
+  }
+  report('ready');
+})().catch((error: unknown) => report('error', String(error)));

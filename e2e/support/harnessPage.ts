@@ -1,0 +1,53 @@
+// Opens the audio test page in its own browser context (one per phone) and collects what the
+// page reports through its binding.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export interface HarnessPage {
+  context: BrowserContext;
+  page: Page;
+  /** Resolves with the data of the first report of this name. */
+  reported(event: string, timeoutMs?: number): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function openHarness(
+  browser: Browser,
+  url: string,
+  options: { permissions?: string[] } = {},
+): Promise<HarnessPage> {
+  const context = await browser.newContext({ permissions: options.permissions ?? [] });
+  const page = await context.newPage();
+  const seen = new Map<string, unknown>();
+  const waiters = new Map<string, ((data: unknown) => void)[]>();
+  await page.exposeBinding('__harnessReport', (_source, event: string, data: unknown) => {
+    if (!seen.has(event)) seen.set(event, data);
+    for (const resolve of waiters.get(event) ?? []) resolve(data);
+    waiters.delete(event);
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (process.env.HARNESS_CONSOLE) page.on('console', (m) => console.log(m.text()));
+  await page.goto(url);
+  const reported = (event: string, timeoutMs = 15_000) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (seen.has(event)) return resolve(seen.get(event));
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `page did not report "${event}" ${errors.join('; ')} ${JSON.stringify([...seen])}`,
+            ),
+          ),
+        timeoutMs,
+      );
+      waiters.set(event, [
+        ...(waiters.get(event) ?? []),
+        (data) => {
+          clearTimeout(timer);
+          resolve(data);
+        },
+      ]);
+    });
+  return { context, page, reported, close: () => context.close() };
+}

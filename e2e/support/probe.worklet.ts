@@ -1,0 +1,86 @@
+// Measurement tap on the engine's output (test code only). It reports the context frame of
+// the first non-zero sample, samples at a fixed spacing after that, and silent gaps.
+
+declare const currentFrame: number;
+declare const sampleRate: number;
+declare function registerProcessor(name: string, processor: unknown): void;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+
+export type ProbeCommand = { cmd: 'arm'; tickMs: number; gapMs: number } | { cmd: 'gaps' };
+export type ProbeReport =
+  | { type: 'first'; frame: number; value: number }
+  | { type: 'tick'; frame: number; value: number }
+  | { type: 'gaps'; count: number; longestMs: number; firstFrame: number; lastFrame: number };
+
+class ProbeProcessor extends AudioWorkletProcessor {
+  private armed = false;
+  private first = -1;
+  private last = -1;
+  private tickFrames = 0;
+  private nextTick = 0;
+  private gapFrames = 0;
+  private zeroRun = 0;
+  private gaps = 0;
+  private longest = 0;
+
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent<ProbeCommand>) => {
+      const msg = event.data;
+      if (msg.cmd === 'arm') {
+        this.armed = true;
+        this.first = -1;
+        this.last = -1;
+        this.tickFrames = Math.round((msg.tickMs * sampleRate) / 1000);
+        this.gapFrames = Math.max(1, Math.round((msg.gapMs * sampleRate) / 1000));
+        this.zeroRun = 0;
+        this.gaps = 0;
+        this.longest = 0;
+      } else {
+        this.post({
+          type: 'gaps',
+          count: this.gaps,
+          longestMs: (this.longest * 1000) / sampleRate,
+          firstFrame: this.first,
+          lastFrame: this.last,
+        });
+      }
+    };
+  }
+
+  private post(report: ProbeReport): void {
+    this.port.postMessage(report);
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    if (!this.armed) return true;
+    const x = inputs[0]?.[0];
+    for (let i = 0; i < 128; i++) {
+      const v = x ? x[i]! : 0;
+      const frame = currentFrame + i;
+      if (v !== 0) {
+        if (this.first < 0) {
+          this.first = frame;
+          this.nextTick = frame + this.tickFrames;
+          this.post({ type: 'first', frame, value: v });
+        } else if (this.zeroRun >= this.gapFrames) {
+          this.gaps++;
+        }
+        this.longest = this.first === frame ? this.longest : Math.max(this.longest, this.zeroRun);
+        this.zeroRun = 0;
+        this.last = frame;
+        if (this.tickFrames > 0 && frame >= this.nextTick) {
+          this.post({ type: 'tick', frame, value: v });
+          this.nextTick += this.tickFrames;
+        }
+      } else if (this.first >= 0) {
+        this.zeroRun++;
+      }
+    }
+    return true;
+  }
+}
+
+registerProcessor('corimba-probe', ProbeProcessor);

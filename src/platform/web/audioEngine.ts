@@ -1,0 +1,274 @@
+// The one AudioContext and what every sound shares: its output node, the mapping from the
+// engine's Clock to the instant a rendered sample leaves the speaker, unlocking at the first
+// user gesture, and recovery after the page was in the background or the context was
+// interrupted (iOS suspends it on screen lock).
+
+import type { Clock } from '../clock';
+import { pcm16ToFloat } from './pcm';
+import { OutputClockFit } from './outputClock';
+import type { JitterStats } from './jitterBuffer';
+import voicePlayerUrl from './voicePlayer.worklet.ts?worker&url';
+
+export interface AudioEngineOptions {
+  clock: Clock;
+  /** Test hook: told each context's output node (again when a context is recreated). */
+  onOutputNode?: (node: AudioNode, context: AudioContext) => void;
+}
+
+const UNLOCK_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
+const STAMP_INTERVAL_MS = 40;
+/** How far ahead of the audio clock a start is placed so the render thread surely sees it. */
+const START_LEAD_S = 0.03;
+const MAPPING_SETTLE_MS = 300;
+const MAPPING_MIN_STAMPS = 5;
+
+interface AudioSessionLike {
+  type: string;
+}
+
+export class AudioEngine {
+  private ctx: AudioContext | undefined;
+  private out: GainNode | undefined;
+  private readonly fit = new OutputClockFit();
+  private stampTimer: ReturnType<typeof setInterval> | undefined;
+  private voiceNode: Promise<AudioWorkletNode> | undefined;
+  private readonly contextListeners = new Set<() => void>();
+  private readonly runningWaiters: (() => void)[] = [];
+  private recovering = false;
+  private runningSince = Number.POSITIVE_INFINITY;
+  private disposed = false;
+
+  constructor(private readonly options: AudioEngineOptions) {}
+
+  get clock(): Clock {
+    return this.options.clock;
+  }
+
+  /** Creates the context once and arms the unlock; never waits for a gesture. */
+  init(): void {
+    this.context();
+    const session = (navigator as Navigator & { audioSession?: AudioSessionLike }).audioSession;
+    if (session) session.type = 'playback';
+  }
+
+  context(): AudioContext {
+    if (this.ctx) return this.ctx;
+    const ctx = new AudioContext({ latencyHint: 'interactive' });
+    const out = ctx.createGain();
+    out.connect(ctx.destination);
+    this.ctx = ctx;
+    this.out = out;
+    this.voiceNode = undefined;
+    this.fit.reset();
+    ctx.onstatechange = () => this.onStateChange(ctx);
+    this.armUnlock();
+    if (!this.stampTimer) {
+      this.stampTimer = setInterval(() => this.stamp(), STAMP_INTERVAL_MS);
+      document.addEventListener('visibilitychange', this.onVisibility);
+    }
+    this.options.onOutputNode?.(out, ctx);
+    this.runningSince = ctx.state === 'running' ? performance.now() : Number.POSITIVE_INFINITY;
+    if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
+    return ctx;
+  }
+
+  output(): GainNode {
+    this.context();
+    return this.out!;
+  }
+
+  get running(): boolean {
+    return this.ctx?.state === 'running';
+  }
+
+  /** Resolves once the context runs (at once if it does). */
+  whenRunning(): Promise<void> {
+    if (this.running) return Promise.resolve();
+    return new Promise((resolve) => this.runningWaiters.push(resolve));
+  }
+
+  /** Called when the context was replaced: sounds on the old one are gone. */
+  onContextChange(listener: () => void): () => void {
+    this.contextListeners.add(listener);
+    return () => this.contextListeners.delete(listener);
+  }
+
+  /** outputLatency + baseLatency in whole ms; null where the browser reports none. */
+  latencyMs(): number | null {
+    const ctx = this.ctx;
+    if (!ctx || ctx.state !== 'running') return null;
+    const output = typeof ctx.outputLatency === 'number' ? ctx.outputLatency : Number.NaN;
+    const base = typeof ctx.baseLatency === 'number' ? ctx.baseLatency : 0;
+    if (!Number.isFinite(output) || output <= 0) return base > 0 ? Math.round(base * 1000) : null;
+    return Math.round((output + base) * 1000);
+  }
+
+  /**
+   * Whether the speaker mapping can be trusted: the first callbacks of a context that has
+   * just started report an output relation that is still settling.
+   */
+  mappingReady(): boolean {
+    return (
+      this.running &&
+      this.fit.size >= MAPPING_MIN_STAMPS &&
+      performance.now() - this.runningSince >= MAPPING_SETTLE_MS
+    );
+  }
+
+  /** Takes a fresh getOutputTimestamp pair into the mapping. */
+  stamp(): void {
+    const ctx = this.ctx;
+    if (!ctx || ctx.state !== 'running') return;
+    const { contextTime, performanceTime } = ctx.getOutputTimestamp();
+    if (contextTime !== undefined && performanceTime !== undefined) {
+      this.fit.add({ contextTime, performanceTime });
+    }
+  }
+
+  /** The engine's local time and performance time, read together. */
+  private now(): { local: number; perf: number } {
+    return { local: this.options.clock.nowMs(), perf: performance.now() };
+  }
+
+  /** Local time (engine Clock, ms) at which context time ctxSec leaves the speaker. */
+  speakerLocalAt(ctxSec: number): number | undefined {
+    const perf = this.fit.perfAt(ctxSec);
+    if (perf === undefined) return undefined;
+    const now = this.now();
+    return now.local + (perf - now.perf);
+  }
+
+  /** Context time whose sound leaves the speaker at local time localMs. */
+  contextAtLocal(localMs: number): number | undefined {
+    const now = this.now();
+    return this.fit.contextAt(now.perf + (localMs - now.local));
+  }
+
+  /** The context time at the speaker right now, with the local time it belongs to. */
+  speakerNow(): { ctx: number; local: number } | undefined {
+    const now = this.now();
+    const ctx = this.fit.contextAt(now.perf);
+    return ctx === undefined ? undefined : { ctx, local: now.local };
+  }
+
+  /** The earliest context time a new sound can start at, on a render-quantum boundary. */
+  earliestStart(): number {
+    const ctx = this.context();
+    return quantum(ctx, ctx.currentTime + START_LEAD_S);
+  }
+
+  async pushVoice(bytes: Uint8Array): Promise<void> {
+    const node = await this.voicePlayer();
+    const samples = pcm16ToFloat(bytes);
+    node.port.postMessage(samples, [samples.buffer]);
+  }
+
+  /** Counters of the voice jitter buffer. */
+  async voiceStats(): Promise<JitterStats> {
+    const node = await this.voicePlayer();
+    return new Promise((resolve) => {
+      node.port.onmessage = (event: MessageEvent<JitterStats>) => resolve(event.data);
+      node.port.postMessage('stats');
+    });
+  }
+
+  private voicePlayer(): Promise<AudioWorkletNode> {
+    if (this.voiceNode) return this.voiceNode;
+    const ctx = this.context();
+    const out = this.output();
+    this.voiceNode = ctx.audioWorklet.addModule(voicePlayerUrl).then(() => {
+      const node = new AudioWorkletNode(ctx, 'corimba-voice-player', {
+        numberOfInputs: 0,
+        outputChannelCount: [1],
+      });
+      node.connect(out);
+      return node;
+    });
+    this.voiceNode.catch(() => (this.voiceNode = undefined));
+    return this.voiceNode;
+  }
+
+  private readonly unlock = () => {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    void ctx.resume().then(
+      () => this.disarmUnlock(),
+      () => undefined,
+    );
+  };
+
+  private armUnlock(): void {
+    for (const type of UNLOCK_EVENTS) document.addEventListener(type, this.unlock, true);
+  }
+
+  private disarmUnlock(): void {
+    for (const type of UNLOCK_EVENTS) document.removeEventListener(type, this.unlock, true);
+  }
+
+  private onStateChange(ctx: AudioContext): void {
+    if (ctx !== this.ctx) return;
+    // A context that stopped and started again has a new relation to the speaker.
+    this.fit.reset();
+    if (ctx.state === 'running') {
+      this.runningSince = performance.now();
+      this.stamp();
+      for (const resolve of this.runningWaiters.splice(0)) resolve();
+    } else if (ctx.state !== 'closed' && !this.disposed) {
+      this.armUnlock();
+      void ctx.resume().catch(() => undefined);
+    }
+  }
+
+  private readonly onVisibility = () => {
+    if (document.visibilityState === 'visible') void this.recover();
+  };
+
+  /** Brings a suspended or frozen context back; a frozen clock means a new context. */
+  async recover(): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx || this.recovering || this.disposed) return;
+    this.recovering = true;
+    try {
+      if (ctx.state !== 'running') await ctx.resume().catch(() => undefined);
+      if (ctx.state !== 'running') return; // waits for the next gesture
+      const before = ctx.currentTime;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      if (ctx === this.ctx && ctx.currentTime === before) this.replaceContext();
+    } finally {
+      this.recovering = false;
+    }
+  }
+
+  /** Drops the current context for a fresh one; the running track re-aligns on it. */
+  replaceContext(): void {
+    const old = this.ctx;
+    this.ctx = undefined;
+    this.out = undefined;
+    if (old) {
+      old.onstatechange = null;
+      void old.close().catch(() => undefined);
+    }
+    this.context();
+    for (const listener of this.contextListeners) listener();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.stampTimer) clearInterval(this.stampTimer);
+    this.stampTimer = undefined;
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    this.disarmUnlock();
+    const ctx = this.ctx;
+    this.ctx = undefined;
+    if (ctx) {
+      ctx.onstatechange = null;
+      void ctx.close().catch(() => undefined);
+    }
+  }
+}
+
+/** Rounds a context time up to the next render-quantum boundary. */
+export function quantum(ctx: BaseAudioContext, t: number): number {
+  const q = 128 / ctx.sampleRate;
+  return Math.ceil(t / q - 1e-9) * q;
+}

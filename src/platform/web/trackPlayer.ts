@@ -1,0 +1,286 @@
+// Plays the prepared track at its room time and keeps it there: the position at the speaker
+// is measured against where the room is at that instant, small errors are worked off by the
+// playback rate, large ones (and nudges, and a new context) by re-aligning with a short
+// crossfade.
+
+import { DriftController } from './driftController';
+import { quantum, type AudioEngine } from './audioEngine';
+import {
+  expectedPositionMs,
+  planStart,
+  playbackTarget,
+  positionErrorMs,
+  SourceTimeline,
+  wrapPosition,
+  type PlaybackTarget,
+} from './playbackPlan';
+
+export interface PreparedTrack {
+  buffer: AudioBuffer;
+  seekMs: number;
+  loop: boolean;
+  /** Engine-clock time at which the local "play" was asked. */
+  playAskedAtMs: number;
+}
+
+export interface PlayerStatus {
+  playing: boolean;
+  rate: number;
+  lastErrorMs: number | undefined;
+  /** Jumps of a few ms (a dropped audio callback, typically). */
+  adjustments: number;
+  /** Jumps of more than about 20 ms, nudges and moves to a new context. */
+  realigns: number;
+}
+
+interface Running {
+  source: AudioBufferSourceNode;
+  gain: GainNode;
+  timeline: SourceTimeline;
+  target: PlaybackTarget;
+  buffer: AudioBuffer;
+  /** The start may have reached the render thread after its time, so its position is unsure. */
+  suspect: boolean;
+}
+
+interface Pending {
+  track: PreparedTrack;
+  startLocalMs: number;
+  compensationMs: number;
+}
+
+const CONTROL_INTERVAL_MS = 250;
+const CROSSFADE_S = 0.005;
+/** A start further away than this waits, so the mapping is fresh when the source is set. */
+const RECHECK_BEFORE_MS = 250;
+
+export class TrackPlayer {
+  private prepared: PreparedTrack | undefined;
+  private pending: Pending | undefined;
+  private current: Running | undefined;
+  /** A track whose context went away; it resumes on the new one once that one runs. */
+  private orphan: { buffer: AudioBuffer; target: PlaybackTarget } | undefined;
+  private token = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly control: ReturnType<typeof setInterval>;
+  private lastErrorMs: number | undefined;
+  private realigns = 0;
+  private adjustments = 0;
+  private readonly unlisten: () => void;
+  private readonly drift = new DriftController();
+
+  constructor(private readonly engine: AudioEngine) {
+    this.control = setInterval(() => this.correct(), CONTROL_INTERVAL_MS);
+    this.unlisten = engine.onContextChange(() => {
+      // The old context's nodes are gone with it.
+      const cur = this.current;
+      if (!cur) return;
+      this.orphan = { buffer: cur.buffer, target: cur.target };
+      this.endCurrent();
+    });
+  }
+
+  prepare(track: PreparedTrack): void {
+    this.prepared = track;
+  }
+
+  schedule(startLocalMs: number, compensationMs: number): void {
+    const track = this.prepared;
+    if (!track) throw new Error('schedulePlay without a prepared track');
+    this.cancelPending();
+    this.pending = { track, startLocalMs, compensationMs };
+    void this.startWhenDue(++this.token);
+  }
+
+  nudge(deltaMs: number): void {
+    if (this.pending) this.pending.compensationMs += deltaMs;
+    else if (this.orphan) this.orphan.target.shiftMs += deltaMs;
+    else if (this.current) {
+      this.current.target.shiftMs += deltaMs;
+      this.realign(true);
+    }
+  }
+
+  stop(): void {
+    this.cancelPending();
+    this.prepared = undefined;
+    this.orphan = undefined;
+    this.endCurrent();
+  }
+
+  status(): PlayerStatus {
+    return {
+      playing: this.current !== undefined || this.orphan !== undefined,
+      rate: this.current?.timeline.rate ?? 1,
+      lastErrorMs: this.lastErrorMs,
+      adjustments: this.adjustments,
+      realigns: this.realigns,
+    };
+  }
+
+  dispose(): void {
+    this.stop();
+    clearInterval(this.control);
+    this.unlisten();
+  }
+
+  private cancelPending(): void {
+    this.token++;
+    this.pending = undefined;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private async startWhenDue(token: number): Promise<void> {
+    await this.engine.whenRunning();
+    if (token !== this.token || !this.pending) return;
+    const { track, startLocalMs, compensationMs } = this.pending;
+    this.engine.stamp();
+    const earliest = this.engine.earliestStart();
+    const earliestLocal = this.engine.speakerLocalAt(earliest);
+    if (earliestLocal === undefined || !this.engine.mappingReady()) {
+      this.timer = setTimeout(() => void this.startWhenDue(token), 40);
+      return;
+    }
+    const target = playbackTarget({
+      startLocalMs,
+      playAskedAtMs: track.playAskedAtMs,
+      seekMs: track.seekMs,
+      compensationMs,
+      latencyMs: this.engine.latencyMs() ?? 0,
+      durationMs: track.buffer.duration * 1000,
+      loop: track.loop,
+    });
+    const plan = planStart(target, earliestLocal);
+    const wait = plan.outputLocalMs - this.engine.clock.nowMs();
+    if (wait > RECHECK_BEFORE_MS) {
+      this.timer = setTimeout(() => void this.startWhenDue(token), wait - RECHECK_BEFORE_MS + 50);
+      return;
+    }
+    const at = this.engine.contextAtLocal(plan.outputLocalMs) ?? earliest;
+    this.pending = undefined;
+    this.startSource(track.buffer, target, Math.max(at, earliest), false);
+  }
+
+  /** Starts the buffer at context time `at` from where the target says it is then. */
+  private startSource(buffer: AudioBuffer, target: PlaybackTarget, at: number, fade: boolean) {
+    const ctx = this.engine.context();
+    const local = this.engine.speakerLocalAt(at) ?? this.engine.clock.nowMs();
+    const positionMs = Math.max(0, expectedPositionMs(target, local));
+    const old = this.current;
+    this.current = undefined;
+    if (!target.loop && positionMs >= target.durationMs) {
+      this.fadeOut(old, at, fade);
+      return;
+    }
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.loop = target.loop;
+    if (target.loop) {
+      source.loopStart = 0;
+      source.loopEnd = buffer.duration;
+    }
+    // The clocks' learned ratio carries over to every new source.
+    const rate = this.drift.rate;
+    source.playbackRate.value = rate;
+    const gain = ctx.createGain();
+    if (fade) {
+      gain.gain.setValueAtTime(0, at);
+      gain.gain.linearRampToValueAtTime(1, at + CROSSFADE_S);
+    }
+    source.connect(gain).connect(this.engine.output());
+    source.start(at, wrapPosition(positionMs, target.durationMs, target.loop) / 1000);
+    const running: Running = {
+      source,
+      gain,
+      timeline: new SourceTimeline(at, positionMs, rate),
+      target,
+      buffer,
+      // A busy main thread can hold the start back past `at`; the source then runs late by
+      // an amount nothing measures, so it is started again.
+      suspect: ctx.currentTime + 128 / ctx.sampleRate > at,
+    };
+    source.onended = () => {
+      if (this.current === running) this.endCurrent();
+    };
+    this.current = running;
+    this.fadeOut(old, at, fade);
+  }
+
+  private fadeOut(old: Running | undefined, at: number, fade: boolean): void {
+    if (!old) return;
+    old.source.onended = null;
+    try {
+      if (fade) {
+        old.gain.gain.setValueAtTime(1, at);
+        old.gain.gain.linearRampToValueAtTime(0, at + CROSSFADE_S);
+      }
+      old.source.stop(fade ? at + CROSSFADE_S : at);
+    } catch {
+      // A node of a closed context.
+    }
+    setTimeout(() => old.gain.disconnect(), 500);
+  }
+
+  private endCurrent(): void {
+    const cur = this.current;
+    this.current = undefined;
+    if (!cur) return;
+    cur.source.onended = null;
+    try {
+      cur.source.stop();
+    } catch {
+      // Already stopped or of a closed context.
+    }
+    cur.gain.disconnect();
+  }
+
+  private realign(fade: boolean, small = false): void {
+    const cur = this.current;
+    if (!cur || !this.engine.mappingReady()) return;
+    if (small) this.adjustments++;
+    else this.realigns++;
+    this.engine.stamp();
+    this.startSource(cur.buffer, cur.target, this.engine.earliestStart(), fade);
+  }
+
+  private correct(): void {
+    if (!this.engine.mappingReady()) return;
+    const orphan = this.orphan;
+    if (orphan) {
+      this.orphan = undefined;
+      this.realigns++;
+      this.startSource(orphan.buffer, orphan.target, this.engine.earliestStart(), true);
+      return;
+    }
+    const cur = this.current;
+    if (!cur) return;
+    if (cur.suspect) {
+      this.realign(true, true);
+      return;
+    }
+    this.engine.stamp();
+    const now = this.engine.speakerNow();
+    if (!now || now.ctx < cur.timeline.startCtx + 0.05) return;
+    const { durationMs, loop } = cur.target;
+    const actual = cur.timeline.positionAt(now.ctx);
+    if (!loop && actual >= durationMs) return;
+    const error = positionErrorMs(
+      wrapPosition(actual, durationMs, loop),
+      wrapPosition(expectedPositionMs(cur.target, now.local), durationMs, loop),
+      durationMs,
+      loop,
+    );
+    this.lastErrorMs = error;
+    const correction = this.drift.correct(error, CONTROL_INTERVAL_MS);
+    if (correction.kind !== 'rate') {
+      this.realign(true, correction.kind === 'adjust');
+      return;
+    }
+    if (Math.abs(correction.rate - cur.timeline.rate) < 1e-7) return;
+    const ctx = this.engine.context();
+    const at = quantum(ctx, ctx.currentTime + 0.01);
+    cur.source.playbackRate.setValueAtTime(correction.rate, at);
+    cur.timeline.setRate(at, correction.rate);
+  }
+}

@@ -1,0 +1,149 @@
+// The browser's answers to the five native channels. A native shell could answer the same
+// channels instead; callers only know channel and method names.
+
+import { NotImplementedError, type ChannelArgs, type ChannelHost } from '../channels';
+import type { Clock } from '../clock';
+import type { FileStore } from '../files';
+import {
+  DEVICE_INFO_CHANNEL,
+  LOCAL_AUDIO_CHANNEL,
+  MIC_CHANNEL,
+  MIC_FRAMES_CHANNEL,
+  OBOE_CHANNEL,
+} from '../../ffi/channelNames';
+import { AudioEngine } from './audioEngine';
+import { readDeviceMap, readOutputRoute } from './deviceInfo';
+import { LocalAudio } from './localAudio';
+import {
+  browserMicEnv,
+  hasMicPermission,
+  requestMicPermission,
+  startMicFrames,
+} from './micCapture';
+import { TrackPlayer } from './trackPlayer';
+
+/** Where the track cache lives in the file store. */
+export const TRACKS_DIR = '/tracks';
+
+export interface WebNativeHostDeps {
+  files: FileStore;
+  clock: Clock;
+  tracksDir?: string;
+  /** Echo cancellation and the other speech processing on the microphone; on unless a test compares samples. */
+  micProcessing?: boolean;
+  /** Test hook: receives the engine's output node (and each replacement). */
+  onOutputNode?: (node: AudioNode, context: AudioContext) => void;
+}
+
+export interface WebNativeHost {
+  engine: AudioEngine;
+  player: TrackPlayer;
+  localAudio: LocalAudio;
+  dispose(): void;
+}
+
+function integer(args: ChannelArgs, name: string): number {
+  const value = args[name];
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError(`${name} must be a number`);
+  return Math.trunc(value);
+}
+
+function bytes(args: ChannelArgs, name: string): Uint8Array {
+  const value = args[name];
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Array.isArray(value) && value.every((v) => typeof v === 'number'))
+    return Uint8Array.from(value);
+  throw new TypeError(`${name} must be bytes`);
+}
+
+export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps): WebNativeHost {
+  const engine = new AudioEngine({ clock: deps.clock, onOutputNode: deps.onOutputNode });
+  const player = new TrackPlayer(engine);
+  const localAudio = new LocalAudio(
+    deps.files,
+    deps.tracksDir ?? TRACKS_DIR,
+    engine,
+    player,
+    deps.clock,
+  );
+  const micEnv = browserMicEnv();
+
+  host.setMethodHandler(OBOE_CHANNEL, (method, args) => {
+    switch (method) {
+      case 'init':
+        return engine.init();
+      case 'schedulePlay': {
+        const startLocalMs = integer(args, 'startAtServerMs') - integer(args, 'ptpOffsetMs');
+        return player.schedule(startLocalMs, integer(args, 'compensationMs'));
+      }
+      case 'stop':
+        return player.stop();
+      case 'nudge':
+        return player.nudge(integer(args, 'deltaMs'));
+      case 'pushVoicePcm':
+        return engine.pushVoice(bytes(args, 'pcmBytes'));
+      case 'getOutputLatencyMs':
+        return engine.latencyMs();
+      default:
+        throw new NotImplementedError(OBOE_CHANNEL, method);
+    }
+  });
+
+  host.setMethodHandler(LOCAL_AUDIO_CHANNEL, (method, args) => {
+    switch (method) {
+      case 'play': {
+        const filename = args.filename;
+        if (typeof filename !== 'string') throw new TypeError('filename must be text');
+        return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true);
+      }
+      case 'stop':
+        return localAudio.stop();
+      case 'cacheDir':
+        return localAudio.cacheDir;
+      default:
+        throw new NotImplementedError(LOCAL_AUDIO_CHANNEL, method);
+    }
+  });
+
+  host.setMethodHandler(MIC_CHANNEL, (method) => {
+    switch (method) {
+      case 'hasPermission':
+        return hasMicPermission(micEnv);
+      case 'requestPermission':
+        return requestMicPermission(micEnv);
+      default:
+        throw new NotImplementedError(MIC_CHANNEL, method);
+    }
+  });
+
+  host.setEventHandler(MIC_FRAMES_CHANNEL, (_args, sink) =>
+    startMicFrames(engine, micEnv, sink, deps.micProcessing ?? true),
+  );
+
+  host.setMethodHandler(DEVICE_INFO_CHANNEL, async (method) => {
+    switch (method) {
+      case 'get':
+        return readDeviceMap(engine);
+      case 'getOutputRoute':
+        return (await readOutputRoute(engine)).route;
+      default:
+        throw new NotImplementedError(DEVICE_INFO_CHANNEL, method);
+    }
+  });
+
+  return {
+    engine,
+    player,
+    localAudio,
+    dispose() {
+      for (const channel of [OBOE_CHANNEL, LOCAL_AUDIO_CHANNEL, MIC_CHANNEL, DEVICE_INFO_CHANNEL]) {
+        host.setMethodHandler(channel, null);
+      }
+      host.setEventHandler(MIC_FRAMES_CHANNEL, null);
+      player.dispose();
+      engine.dispose();
+    },
+  };
+}
