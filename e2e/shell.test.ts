@@ -71,8 +71,13 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   page.on('console', (message) => {
-    // Chromium's own hints about the page ("[DOM] …") are not the client's output.
-    if (!message.text().startsWith('[DOM]')) {
+    // Chromium's own hints about the page are not the client's output: "[DOM] …", and its
+    // note on the audio engine, made at start-up and unlocked by the first tap.
+    const text = message.text();
+    if (
+      !text.startsWith('[DOM]') &&
+      !text.startsWith('The AudioContext was not allowed to start')
+    ) {
       consoleLines.push(`${message.type()}: ${message.text()}`);
     }
   });

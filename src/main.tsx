@@ -4,6 +4,7 @@ import { CorimbaApp } from './app/CorimbaApp';
 import { createRegistry } from './core/registry';
 import { RegistryProvider } from './core/registryReact';
 import { createBrowserPlatform } from './platform/browserPlatform';
+import { installWebNativeHost } from './platform/web/webNativeHost';
 import { requestPortraitLock, servedOrigin } from './platform/screen';
 import { PREFS_PLUGIN_NAME, createStartupPrefs } from './platform/startupPrefs';
 
@@ -14,7 +15,10 @@ const prefs = createStartupPrefs((error) => {
   // eslint-disable-next-line no-console -- the client's one console line: it runs on without saved preferences
   console.error(`Plug-in registration failed: ${PREFS_PLUGIN_NAME}: ${String(error)}`);
 });
-const registry = createRegistry({ ...createBrowserPlatform(), prefs });
+const platform = { ...createBrowserPlatform(), prefs };
+// The browser answers the native audio and device channels.
+installWebNativeHost(platform.channels, { files: platform.files, clock: platform.clock });
+const registry = createRegistry(platform);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
