@@ -25,6 +25,8 @@ let server: TestServer;
 let client: { url: string; close(): Promise<void> };
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+/** Uncaught errors of any page; the client has none. */
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   const dataDir = await makeDataDir(
@@ -52,6 +54,7 @@ async function phone(): Promise<Page> {
   await context.grantPermissions(['microphone'], { origin: client.url });
   contexts.push(context);
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(client.url);
   return page;
 }
@@ -254,5 +257,6 @@ describe('role screens against the room server', () => {
     await dani.getByRole('button', { name: 'Ajustar' }).click();
     await dani.getByRole('dialog', { name: 'Ajuste de sincronía' }).waitFor();
     await admin('/rooms/Coro/pulse', { on: false });
+    expect(pageErrors).toEqual([]);
   });
 });
