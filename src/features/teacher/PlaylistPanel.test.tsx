@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { Subject } from 'rxjs';
 import type { JsonObject, JsonValue } from '../../core/json';
 import { PlaylistPanelView } from './PlaylistPanel';
@@ -176,6 +177,19 @@ describe('PlaylistPanelView', () => {
     push({ tracks: tracks('x') }, 'playlist_update');
     expect(title()).toBe('Sin reproducción');
     expect(chip('Aleatorio')).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  it('asks once under StrictMode too, and still follows the stream', () => {
+    const messages = new Subject<JsonObject>();
+    const send = vi.fn();
+    render(
+      <StrictMode>
+        <PlaylistPanelView playlistMessages={messages} send={send} roomId={() => 'A1'} />
+      </StrictMode>,
+    );
+    expect(send.mock.calls).toEqual([[{ type: 'playlist_get' }]]);
+    act(() => messages.next({ type: 'playlist_state', playlist: { tracks: [{ file: 'a' }] } }));
+    expect(screen.getByTestId('track-0')).toBeInTheDocument();
   });
 
   it('removed: the subscription ends; shown again: asks again', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -60,6 +60,8 @@ export interface PlaylistPanelProps {
 
 export function PlaylistPanelView({ playlistMessages, send, roomId }: PlaylistPanelProps) {
   const [playlist, setPlaylist] = useState<PlaylistState | undefined>(undefined);
+  // Once per shown panel, also when a development build mounts its effects twice.
+  const asked = useRef(false);
 
   useEffect(() => {
     // Only new messages count: the panel waits for the answer to its own playlist_get.
@@ -67,7 +69,10 @@ export function PlaylistPanelView({ playlistMessages, send, roomId }: PlaylistPa
       const next = readPlaylistMessage(message);
       if (next) setPlaylist(next);
     });
-    send(buildPlaylistGet());
+    if (!asked.current) {
+      asked.current = true;
+      send(buildPlaylistGet());
+    }
     return () => subscription.unsubscribe();
   }, [playlistMessages, send]);
 
