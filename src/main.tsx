@@ -6,6 +6,7 @@ import { RegistryProvider } from './core/registryReact';
 import { createBrowserPlatform } from './platform/browserPlatform';
 import { requestPortraitLock, servedOrigin } from './platform/screen';
 import { PREFS_PLUGIN_NAME, createStartupPrefs } from './platform/startupPrefs';
+import { installWebNativeHost } from './platform/web/webNativeHost';
 
 // Start-up: portrait (not awaited), the registry on the browser platform, then the shell.
 requestPortraitLock();
@@ -14,7 +15,14 @@ const prefs = createStartupPrefs((error) => {
   // eslint-disable-next-line no-console -- the client's one console line: it runs on without saved preferences
   console.error(`Plug-in registration failed: ${PREFS_PLUGIN_NAME}: ${String(error)}`);
 });
-const registry = createRegistry({ ...createBrowserPlatform(), prefs });
+const platform = { ...createBrowserPlatform(), prefs };
+// The browser answers the native audio and device channels for the whole run.
+const native = installWebNativeHost(platform.channels, {
+  files: platform.files,
+  clock: platform.clock,
+});
+const registry = createRegistry(platform);
+registry.onDispose(() => native.dispose());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
