@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, makeDataDir, startTestServer, type TestServer } from '../server/testing';
+import { launchChromium } from './support/chromium';
 
 // The delivered client, built with the production pipeline and served by the real room
 // server on 127.0.0.1, in the system Chromium at a phone's size.
@@ -11,17 +11,6 @@ import { PASSWORD, makeDataDir, startTestServer, type TestServer } from '../serv
 const repo = resolve(import.meta.dirname, '..');
 const clientDir = join(repo, 'e2e/output/shell-client');
 const PHONE = { width: 360, height: 740 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('no Chromium on PATH; set CHROMIUM_PATH');
-}
 
 let server: TestServer;
 let browser: Browser;
@@ -47,16 +36,7 @@ beforeAll(async () => {
     { id: 'Cerrada', enabled: false, playlist: [] },
   ]);
   server = await startTestServer(dataDir, { clientDir });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -71,14 +51,11 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   page.on('console', (message) => {
-    // Chromium's own hints about the page are not the client's output: "[DOM] …", and its
-    // note on the audio engine, made at start-up and unlocked by the first tap.
+    // Chromium's own notices about the page (DOM hints, the autoplay policy holding the
+    // audio context until the first tap) are not the client's output.
     const text = message.text();
-    if (
-      !text.startsWith('[DOM]') &&
-      !text.startsWith('The AudioContext was not allowed to start')
-    ) {
-      consoleLines.push(`${message.type()}: ${message.text()}`);
+    if (!text.startsWith('[DOM]') && !text.includes('developer.chrome.com/blog/autoplay')) {
+      consoleLines.push(`${message.type()}: ${text}`);
     }
   });
   await page.goto(server.url);

@@ -4,9 +4,9 @@ import { CorimbaApp } from './app/CorimbaApp';
 import { createRegistry } from './core/registry';
 import { RegistryProvider } from './core/registryReact';
 import { createBrowserPlatform } from './platform/browserPlatform';
-import { installWebNativeHost } from './platform/web/webNativeHost';
 import { requestPortraitLock, servedOrigin } from './platform/screen';
 import { PREFS_PLUGIN_NAME, createStartupPrefs } from './platform/startupPrefs';
+import { installWebNativeHost } from './platform/web/webNativeHost';
 
 // Start-up: portrait (not awaited), the registry on the browser platform, then the shell.
 requestPortraitLock();
@@ -16,9 +16,13 @@ const prefs = createStartupPrefs((error) => {
   console.error(`Plug-in registration failed: ${PREFS_PLUGIN_NAME}: ${String(error)}`);
 });
 const platform = { ...createBrowserPlatform(), prefs };
-// The browser answers the native audio and device channels.
-installWebNativeHost(platform.channels, { files: platform.files, clock: platform.clock });
+// The browser answers the native audio and device channels for the whole run.
+const native = installWebNativeHost(platform.channels, {
+  files: platform.files,
+  clock: platform.clock,
+});
 const registry = createRegistry(platform);
+registry.onDispose(() => native.dispose());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
