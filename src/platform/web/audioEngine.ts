@@ -121,9 +121,14 @@ export class AudioEngine {
   stamp(): void {
     const ctx = this.ctx;
     if (!ctx || ctx.state !== 'running') return;
-    const { contextTime, performanceTime } = ctx.getOutputTimestamp();
-    if (contextTime !== undefined && performanceTime !== undefined) {
-      this.fit.add({ contextTime, performanceTime });
+    const native = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : {};
+    if (native.contextTime && native.performanceTime) {
+      this.fit.add({ contextTime: native.contextTime, performanceTime: native.performanceTime });
+    } else if (performance.now() - this.runningSince > MAPPING_SETTLE_MS) {
+      // Without output timestamps (older Safari): what is rendered now leaves the speaker
+      // one reported latency later.
+      const latency = (this.latencyMs() ?? 0) / 1000;
+      this.fit.add({ contextTime: ctx.currentTime - latency, performanceTime: performance.now() });
     }
   }
 
