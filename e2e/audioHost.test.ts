@@ -113,9 +113,13 @@ describe('two phones', () => {
               const h = window.harness;
               const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
               await h.arm();
-              await h.ffi.localAudio.play('ramp.wav', 0, false);
+              // A busy page may get here after the target: then it joins where the room is.
+              const seekMs = Math.max(0, Math.floor(h.clockNow()) - target);
+              await h.ffi.localAudio.play('ramp.wav', seekMs, false);
               await h.ffi.oboe.schedulePlay(target, 0, auto);
-              return h.measureFirst(0);
+              const m = await h.measureFirst(seekMs);
+              // When position 0 was, or would have been, at the speaker.
+              return { ...m, instantMs: m.instantMs - seekMs };
             }, target),
           ),
         );
