@@ -1,9 +1,10 @@
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
+import { isJsonObject, parseJsonObject, readArray } from '../src/core/json';
 import { PASSWORD, TOKEN, makeDataDir, teacher, type TestServer } from '../server/testing';
 import { launchChromium } from './support/chromium';
 
@@ -282,6 +283,37 @@ describe('the room frame against the room server', () => {
       );
       expect(leftRoom).toBe(false);
       expect(await page.getByRole('button', { name: 'Entrar a la sala' }).count()).toBe(0);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('goes back to the join screen, with the reason, when the room returns disabled', async () => {
+    const dataDir = await roomDataDir();
+    const first = await roomServer(dataDir);
+    const { context, page, pageErrors } = await openPhone(first.url);
+    try {
+      await joinAsStudent(page, 'Cata');
+      await first.close();
+      await page.getByText('Reconectando con el servidor… (la música sigue sonando)').waitFor();
+
+      // The operator disables the room while the server is down.
+      const roomsPath = join(dataDir, 'rooms.json');
+      const rooms = parseJsonObject(await readFile(roomsPath, 'utf8'))!;
+      for (const room of readArray(rooms, 'rooms') ?? []) {
+        if (isJsonObject(room) && room.id === ROOM) room.enabled = false;
+      }
+      await writeFile(roomsPath, JSON.stringify(rooms));
+      await roomServer(dataDir, first.port);
+
+      await page
+        .getByRole('alert')
+        .getByText('La sala fue desactivada')
+        .waitFor({ timeout: REJOIN_MS });
+      await page.getByRole('button', { name: 'Entrar a la sala' }).waitFor();
+      expect(await page.getByText('Alumno · Cata').count()).toBe(0);
+      expect(await page.getByText(/Reconectando/).count()).toBe(0);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
