@@ -9,8 +9,8 @@ import { PASSWORD, TOKEN, makeDataDir, teacher, type TestServer } from '../serve
 import { launchChromium } from './support/chromium';
 
 // The room frame of the delivered client against the real room server on 127.0.0.1, in the
-// system Chromium at a phone's size: track caching, a server that goes away and comes back,
-// and the layout of the screens at the narrowest phone width.
+// system Chromium at a phone's size: track caching, a server that goes away and comes back
+// (with the room, or with it disabled), and the layout of the screens at a narrow phone's width.
 
 const repo = resolve(import.meta.dirname, '..');
 const outputDir = join(repo, 'e2e/output');
@@ -21,7 +21,11 @@ const ROOM = 'Música 2B';
 /** A name long enough to have to be cut at a phone's width. */
 const LONG_ROOM = 'Conjunto instrumental del cuarto medio, jornada de la tarde';
 const TRACKS = { 'uno.wav': 1200, 'dos.wav': 800, 'tres.wav': 1500 };
-/** Rejoin delays of 1, 2, 4 and 5 s after failed attempts, plus a loaded machine's slack. */
+/**
+ * A rejoin attempt while the server is down waits out the 8 s answer limit, and 1, 2, 4 or 5 s
+ * pass before the next: the room returns within one limit and one delay of the server, plus
+ * room for a loaded machine.
+ */
 const REJOIN_MS = 30_000;
 
 let browser: Browser;
@@ -262,8 +266,6 @@ describe('the room frame against the room server', () => {
       await checkScreen(page, 'reconnecting');
       await insideWidth(page, 'Reconectando con el servidor… (la música sigue sonando)');
 
-      // A refused connection waits out the 8 s answer limit before the next delay, so the
-      // return can take up to one limit plus one delay after the server is back.
       const again = await roomServer(dataDir, first.port);
       await banner.waitFor({ state: 'detached', timeout: REJOIN_MS });
       await page.getByText('Alumno · Beto').waitFor();
