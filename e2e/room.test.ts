@@ -5,7 +5,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { isJsonObject, parseJsonObject, readArray } from '../src/core/json';
-import { PASSWORD, TOKEN, makeDataDir, teacher, type TestServer } from '../server/testing';
+import type { Role } from '../src/services/protocol';
+import { PASSWORD, TOKEN, joinRoom, makeDataDir, type TestServer } from '../server/testing';
 import { launchChromium } from './support/chromium';
 
 // The room frame of the delivered client against the real room server on 127.0.0.1, in the
@@ -111,11 +112,15 @@ async function openPhone(url: string): Promise<Phone> {
   return { context, page, pageErrors };
 }
 
-async function joinAsStudent(page: Page, name: string): Promise<void> {
+async function joinAs(page: Page, role: Role, name: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(ROOM) }).click();
   await page.getByLabel('Tu nombre').fill(name);
+  if (role === 'teacher') {
+    await page.getByRole('button', { name: 'Profesor', exact: true }).click();
+    await page.getByLabel('Contraseña de profesor').fill(PASSWORD);
+  }
   await page.getByRole('button', { name: 'Entrar a la sala' }).click();
-  await page.getByText(`Alumno · ${name}`).waitFor();
+  await page.getByText(`${role === 'teacher' ? 'Profesor' : 'Alumno'} · ${name}`).waitFor();
 }
 
 /** The track cache in the page's Origin Private File System: name → bytes. */
@@ -241,62 +246,82 @@ describe('the room frame against the room server', () => {
     }
   });
 
-  it('keeps the room frame while the server is away and rejoins by itself when it returns', async () => {
-    const dataDir = await roomDataDir();
-    const first = await roomServer(dataDir);
-    const { context, page, pageErrors } = await openPhone(first.url);
-    try {
-      await joinAsStudent(page, 'Beto');
-      await page.getByText('Listo para reproducir').waitFor({ timeout: 30_000 });
-      // Any moment without the room frame, however short, would be a fall back to the join
-      // screen that the user would see.
-      await page.evaluate(() => {
-        const w = window as unknown as { leftRoom: boolean };
-        w.leftRoom = false;
-        new MutationObserver(() => {
-          if (!document.body.innerText.includes('Alumno · Beto')) w.leftRoom = true;
-        }).observe(document.body, { childList: true, subtree: true, characterData: true });
-      });
-
-      await first.close();
-      const banner = page.getByText('Reconectando con el servidor… (la música sigue sonando)');
-      await banner.waitFor({ timeout: 15_000 });
-      await page.getByText('Alumnos 1').waitFor();
-      await page.getByText('Listo para reproducir').waitFor();
-      await checkScreen(page, 'reconnecting');
-      await insideWidth(page, 'Reconectando con el servidor… (la música sigue sonando)');
-
-      const again = await roomServer(dataDir, first.port);
-      await banner.waitFor({ state: 'detached', timeout: REJOIN_MS });
-      await page.getByText('Alumno · Beto').waitFor();
-      await page.getByText('Listo para reproducir').waitFor();
-
-      // The server has the student back in the room: a teacher who joins now sees them, and
-      // the student's frame follows the new participant list.
-      const profe = await teacher(again, ROOM);
+  it.each([
+    { role: 'student', name: 'Beto', own: 'Alumnos 1', other: 'teacher', then: 'Profesores 1/2' },
+    {
+      role: 'teacher',
+      name: 'Profe Beto',
+      own: 'Profesores 1/2',
+      other: 'student',
+      then: 'Alumnos 1',
+    },
+  ] as const)(
+    'keeps the $role frame while the server is away and rejoins by itself when it returns',
+    async ({ role, name, own, other, then }) => {
+      const header = `${role === 'teacher' ? 'Profesor' : 'Alumno'} · ${name}`;
+      const dataDir = await roomDataDir();
+      const first = await roomServer(dataDir);
+      const { context, page, pageErrors } = await openPhone(first.url);
       try {
-        expect(profe.all('join_response')[0]!.students).toEqual(['Beto']);
-        await page.getByText('Profesores 1/2').waitFor();
+        await joinAs(page, role, name);
+        await page.getByText('Listo para reproducir').waitFor({ timeout: 30_000 });
+        // Any moment without the room frame, however short, would be a fall back to the join
+        // screen that the user would see.
+        await page.evaluate((header) => {
+          const w = window as unknown as { leftRoom: boolean };
+          w.leftRoom = false;
+          new MutationObserver(() => {
+            if (!document.body.innerText.includes(header)) w.leftRoom = true;
+          }).observe(document.body, { childList: true, subtree: true, characterData: true });
+        }, header);
+
+        await first.close();
+        const banner = page.getByText('Reconectando con el servidor… (la música sigue sonando)');
+        await banner.waitFor({ timeout: 15_000 });
+        await page.getByText(own).waitFor();
+        await page.getByText('Listo para reproducir').waitFor();
+        await checkScreen(page, `reconnecting-${role}`);
+        await insideWidth(page, 'Reconectando con el servidor… (la música sigue sonando)');
+
+        const again = await roomServer(dataDir, first.port);
+        await banner.waitFor({ state: 'detached', timeout: REJOIN_MS });
+        await page.getByText(header).waitFor();
+        await page.getByText('Listo para reproducir').waitFor();
+
+        // The server has the user back in the room (a teacher with the stored password): one
+        // who joins now sees them, and the frame follows the new participant list.
+        const { client, answer } = await joinRoom(
+          again,
+          ROOM,
+          'Otro',
+          other,
+          other === 'teacher' ? PASSWORD : undefined,
+        );
+        try {
+          expect(answer.accepted).toBe(true);
+          expect(answer[role === 'teacher' ? 'teachers' : 'students']).toEqual([name]);
+          await page.getByText(then).waitFor();
+        } finally {
+          client.close();
+        }
+        const leftRoom = await page.evaluate(
+          () => (window as unknown as { leftRoom: boolean }).leftRoom,
+        );
+        expect(leftRoom).toBe(false);
+        expect(await page.getByRole('button', { name: 'Entrar a la sala' }).count()).toBe(0);
+        expect(pageErrors).toEqual([]);
       } finally {
-        profe.close();
+        await context.close();
       }
-      const leftRoom = await page.evaluate(
-        () => (window as unknown as { leftRoom: boolean }).leftRoom,
-      );
-      expect(leftRoom).toBe(false);
-      expect(await page.getByRole('button', { name: 'Entrar a la sala' }).count()).toBe(0);
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 
   it('goes back to the join screen, with the reason, when the room returns disabled', async () => {
     const dataDir = await roomDataDir();
     const first = await roomServer(dataDir);
     const { context, page, pageErrors } = await openPhone(first.url);
     try {
-      await joinAsStudent(page, 'Cata');
+      await joinAs(page, 'student', 'Cata');
       await first.close();
       await page.getByText('Reconectando con el servidor… (la música sigue sonando)').waitFor();
 
