@@ -107,7 +107,8 @@ describe('two phones', () => {
         phones.map((p) => p.page.evaluate(() => window.harness.writeRamp('ramp.wav', 4))),
       );
       const trial = async () => {
-        const target = Date.now() + 1500;
+        // Room for two busy pages to decode and arm before the target.
+        const target = Date.now() + 3000;
         const results = await Promise.all(
           phones.map((p) =>
             p.page.evaluate(async (target) => {
