@@ -1,6 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { PlayerScreen } from '../features/player/PlayerScreen';
 import { SessionScreen } from '../features/session/SessionScreen';
+import { TeacherScreen } from '../features/teacher/TeacherScreen';
 import { darkTheme } from './theme';
 
 /** The application shell: always dark, titled Corimba; home is the session screen. */
@@ -9,7 +11,16 @@ export function CorimbaApp({ defaultServer }: { defaultServer: string }) {
     <ThemeProvider theme={darkTheme}>
       <CssBaseline enableColorScheme />
       <title>Corimba</title>
-      <SessionScreen defaultServer={defaultServer} />
+      <SessionScreen
+        defaultServer={defaultServer}
+        renderRoleScreen={(role, openCalibration) =>
+          role === 'teacher' ? (
+            <TeacherScreen onOpenCalibration={openCalibration} />
+          ) : (
+            <PlayerScreen onOpenCalibration={openCalibration} />
+          )
+        }
+      />
     </ThemeProvider>
   );
 }

@@ -19,6 +19,7 @@ import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { roomReadinessProvider } from '../player/readinessProvider';
 import type { Readiness } from '../player/readiness';
 import { scheduledPlayProvider } from '../player/syncProvider';
+import { voicePcmProvider } from '../player/voicePcmProvider';
 import { SessionScreen } from './SessionScreen';
 import { sessionProvider, type SessionNotifier } from './sessionProvider';
 import { emptySessionState, type SessionState, type UserRole } from './sessionState';
@@ -73,6 +74,10 @@ beforeEach(() => {
         created.push('scheduledPlayProvider');
         return new Subject<AsyncState<undefined>>();
       }),
+      override(voicePcmProvider, () => {
+        created.push('voicePcmProvider');
+        return new Subject<never>();
+      }),
       override(sessionProvider, () => {
         created.push('sessionProvider');
         return session as unknown as SessionNotifier;
@@ -109,7 +114,7 @@ describe('SessionScreen', () => {
         <CorimbaApp defaultServer={SERVER} />
       </RegistryProvider>,
     );
-    expect(created).toEqual(['scheduledPlayProvider', 'sessionProvider']);
+    expect(created).toEqual(['scheduledPlayProvider', 'voicePcmProvider', 'sessionProvider']);
     await settle();
     fireEvent.change(screen.getByLabelText('Tu nombre'), { target: { value: ' Ana ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Entrar a la sala' }));
@@ -120,9 +125,11 @@ describe('SessionScreen', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     act(() => session.set(valueState(inRoom)));
     expect(screen.getByText('Alumno · Ana')).toBeInTheDocument();
-    expect(screen.getByText('Música no lista')).toBeInTheDocument();
+    // The strip's text; the student's own screen below says the same in its card.
+    const strip = () => screen.getByTestId('readiness-dot').parentElement;
+    expect(strip()).toHaveTextContent('Música no lista');
     act(() => readiness.next('green'));
-    expect(screen.getByText('Listo para reproducir')).toBeInTheDocument();
+    expect(strip()).toHaveTextContent('Listo para reproducir');
 
     fireEvent.click(screen.getByRole('button', { name: 'Salir de la sala' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByText('Salir'));

@@ -8,6 +8,7 @@ import { calibrationSheetDeps } from '../player/calibrationSheetDeps';
 import type { Readiness } from '../player/readiness';
 import { roomReadinessProvider } from '../player/readinessProvider';
 import { scheduledPlayProvider } from '../player/syncProvider';
+import { voicePcmProvider } from '../player/voicePcmProvider';
 import { JoinView } from './JoinView';
 import { RoomView } from './RoomView';
 import { SessionFrame } from './SessionFrame';
@@ -28,6 +29,7 @@ export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreen
   // Watching these from the home screen creates scheduled playback (and with it the clock
   // service and the audio engine) at start-up, and keeps it for the whole run.
   useWatch(scheduledPlayProvider);
+  useWatch(voicePcmProvider);
   const session = useWatch(sessionProvider);
   const notifier = useNotifier(sessionProvider);
   const registry = useRegistry();

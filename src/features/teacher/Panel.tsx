@@ -1,0 +1,24 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+
+/** The card that holds each section of the teacher screen. */
+export function Panel({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minWidth: 0,
+        boxSizing: 'border-box',
+        p: '16px',
+        bgcolor: '#151530',
+        border: '1px solid #2E2E52',
+        borderRadius: '16px',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

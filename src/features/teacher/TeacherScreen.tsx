@@ -1,0 +1,120 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import PeopleIcon from '@mui/icons-material/People';
+import TuneIcon from '@mui/icons-material/Tune';
+import type { StudentStatus } from '../../services/protocol';
+import { useWatch } from '../../core/registryReact';
+import { valueOr } from '../../core/registry';
+import { Panel } from './Panel';
+import { roomStatusProvider } from './roomStatusProvider';
+import { PlaylistPanel } from './PlaylistPanel';
+import { VoicePttPanel } from './VoicePttPanel';
+
+// What a teacher sees in a room: the playlist controls, the talk button, every student's
+// readiness, and the way into the synchronisation adjustment.
+
+const STATE_COLOR: Record<string, string> = { green: '#22C55E', yellow: '#F59E0B' };
+const RED = '#EF4444';
+
+/** Exact, case-sensitive: anything but "green" or "yellow" is red. */
+export function studentStateColor(state: string): string {
+  return Object.hasOwn(STATE_COLOR, state) ? STATE_COLOR[state]! : RED;
+}
+
+export function StudentChip({ status }: { status: StudentStatus }) {
+  const color = studentStateColor(status.state);
+  return (
+    <Box
+      data-testid="student-chip"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.75,
+        maxWidth: '100%',
+        minWidth: 0,
+        boxSizing: 'border-box',
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: alpha(color, 0.12),
+        border: `1px solid ${alpha(color, 0.7)}`,
+      }}
+    >
+      <Box
+        sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: color, flexShrink: 0 }}
+        aria-hidden
+      />
+      <Typography variant="body2" noWrap sx={{ color: '#F1F5F9', minWidth: 0 }}>
+        {status.userId}
+      </Typography>
+    </Box>
+  );
+}
+
+export function StudentStatusPanelView({ students }: { students: readonly StudentStatus[] }) {
+  return (
+    <Panel label="Alumnos conectados">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, color: '#94A3B8' }}>
+        <PeopleIcon sx={{ fontSize: 18 }} />
+        <Typography variant="body2" sx={{ fontWeight: 600, color: '#F1F5F9', flex: 1 }}>
+          Alumnos conectados
+        </Typography>
+        <Typography variant="body2" data-testid="student-count" sx={{ color: '#94A3B8' }}>
+          {students.length}
+        </Typography>
+      </Box>
+      {students.length === 0 ? (
+        <Typography variant="body2" sx={{ textAlign: 'center', color: '#94A3B8', py: 1 }}>
+          Sin alumnos en la sala
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {students.map((status, i) => (
+            <StudentChip key={i} status={status} />
+          ))}
+        </Box>
+      )}
+    </Panel>
+  );
+}
+
+const noStudents: readonly StudentStatus[] = [];
+
+/** The board of the latest room_status; empty until the first one arrives. */
+export function StudentStatusPanel() {
+  return <StudentStatusPanelView students={valueOr(useWatch(roomStatusProvider), noStudents)} />;
+}
+
+export interface TeacherScreenProps {
+  onOpenCalibration: () => void;
+}
+
+export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        px: 2,
+        pt: 2,
+        pb: 4,
+        minWidth: 0,
+        boxSizing: 'border-box',
+      }}
+    >
+      <PlaylistPanel />
+      <VoicePttPanel />
+      <StudentStatusPanel />
+      <Button
+        startIcon={<TuneIcon />}
+        onClick={onOpenCalibration}
+        sx={{ alignSelf: 'center', color: 'text.secondary' }}
+      >
+        Ajuste de sincronía
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { webSocketServiceProvider } from '../../core/di';
+import { createRegistry } from '../../core/registry';
+import { createMemoryPlatform } from '../../platform/memoryPlatform';
+import { MemorySockets } from '../../platform/memorySocket';
+import { roomStatusProvider } from './roomStatusProvider';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('roomStatusProvider', () => {
+  it('holds the list of the latest room_status, read straight from the socket', async () => {
+    const sockets = new MemorySockets();
+    const registry = createRegistry(createMemoryPlatform({ openSocket: sockets.factory }));
+    expect(registry.read(roomStatusProvider)).toEqual({ status: 'loading' });
+    registry.read(webSocketServiceProvider).connect('127.0.0.1:3000');
+    await tick();
+    const server = sockets.last;
+    server.receiveJson({ type: 'participants', students: [{ userId: 'x', state: 'green' }] });
+    await tick();
+    expect(registry.read(roomStatusProvider)).toEqual({ status: 'loading' });
+    server.receiveJson({ type: 'room_status', students: [{ userId: 'ana', state: 'green' }, {}] });
+    await tick();
+    expect(registry.read(roomStatusProvider)).toEqual({
+      status: 'value',
+      value: [
+        { userId: 'ana', state: 'green' },
+        { userId: '?', state: 'red' },
+      ],
+    });
+    server.receiveJson({ type: 'room_status', students: [{ userId: 7, state: null }, 'x'] });
+    await tick();
+    expect(registry.read(roomStatusProvider)).toEqual({
+      status: 'value',
+      value: [{ userId: '7', state: 'red' }],
+    });
+    server.receiveJson({ type: 'room_status' });
+    await tick();
+    expect(registry.read(roomStatusProvider)).toEqual({ status: 'value', value: [] });
+    registry.dispose();
+  });
+});
