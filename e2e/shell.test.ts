@@ -121,6 +121,32 @@ describe('the shell against the room server', () => {
     }
   });
 
+  it('keeps a calibration step per output route across openings of the sheet', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await page.getByRole('button', { name: /Banda/ }).click();
+      await page.getByLabel('Tu nombre').fill('Eva');
+      await page.getByRole('button', { name: 'Entrar a la sala' }).click();
+      await page.getByText('Alumno · Eva').waitFor();
+
+      await page.getByRole('button', { name: 'Ajuste de sincronía' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Ajuste de sincronía' });
+      await sheet.getByText('ajuste manual').waitFor();
+      // Headless Chromium has one output and a short latency: the built-in speaker.
+      await sheet.getByText('Parlante').waitFor();
+      await sheet.getByRole('button', { name: 'Aumentar ajuste' }).click();
+      await sheet.getByText('+10 ms').waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Ajuste de sincronía' }).click();
+      await sheet.getByText('+10 ms').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('calib_offset_speaker'))).toBe('10');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('opens the shell offline once the service worker holds it', async () => {
     const { context, page } = await openPhone();
     try {
