@@ -36,12 +36,17 @@ async function trial(pages: HarnessPage[]): Promise<{ error: number; disturbed: 
         const ptpOffsetMs = Math.trunc(offset);
         const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
         await h.arm();
-        await h.ffi.localAudio.play('ramp.wav', 0, false);
+        // The seek rule of a play order, for a page that gets here after the target.
+        const seekMs = Math.max(0, Math.floor(h.clockNow()) + ptpOffsetMs - target);
+        await h.ffi.localAudio.play('ramp.wav', seekMs, false);
         await h.ffi.oboe.schedulePlay(target, ptpOffsetMs, auto);
-        const m = await h.measureFirst(0);
+        const m = await h.measureFirst(seekMs);
         await h.ffi.oboe.stop();
         // The engine's own error, leaving out the whole-millisecond offset of the protocol.
-        return { error: m.instantMs - (target - ptpOffsetMs), disturbed: m.disturbed };
+        return {
+          error: m.instantMs - seekMs - (target - ptpOffsetMs),
+          disturbed: m.disturbed,
+        };
       }, target),
     ),
   );

@@ -82,9 +82,10 @@ describe('scheduled start on one phone', () => {
       expect(device.route).toBe('speaker');
       expect(device.bt).toBe(false);
       expect(device.map).toMatchObject({ model: expect.any(String), android: expect.any(String) });
-      expect(Math.abs(onTime.errorMs)).toBeLessThan(1);
-      expect(Math.abs(earlier.errorMs)).toBeLessThan(1);
-      expect(Math.abs(late.errorMs)).toBeLessThan(1);
+      const runs = JSON.stringify({ onTime, earlier, late });
+      expect(Math.abs(onTime.errorMs), runs).toBeLessThan(1);
+      expect(Math.abs(earlier.errorMs), runs).toBeLessThan(1);
+      expect(Math.abs(late.errorMs), runs).toBeLessThan(1);
       // At once: the first sound comes within the decode, lead and output latency of the ask.
       expect(late.firstPositionMs).toBeGreaterThanOrEqual(300);
       expect(late.firstPositionMs).toBeLessThan(450);
@@ -113,9 +114,14 @@ describe('two phones', () => {
               const h = window.harness;
               const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
               await h.arm();
-              await h.ffi.localAudio.play('ramp.wav', 0, false);
+              // A busy page may get here after the target: then it joins where the room is.
+              const seekMs = Math.max(0, Math.floor(h.clockNow()) - target);
+              await h.ffi.localAudio.play('ramp.wav', seekMs, false);
               await h.ffi.oboe.schedulePlay(target, 0, auto);
-              return h.measureFirst(0);
+              const m = await h.measureFirst(seekMs);
+              await h.ffi.oboe.stop();
+              // When position 0 was, or would have been, at the speaker.
+              return { ...m, instantMs: m.instantMs - seekMs };
             }, target),
           ),
         );
@@ -125,9 +131,11 @@ describe('two phones', () => {
           disturbed: results.some((r) => r.disturbed),
         };
       };
-      const { target, instants } = await undisturbed(trial);
-      expect(Math.abs(instants[0]! - instants[1]!)).toBeLessThan(1);
-      for (const instant of instants) expect(Math.abs(instant - target)).toBeLessThan(1);
+      const result = await undisturbed(trial);
+      const { target, instants } = result;
+      const detail = JSON.stringify(result);
+      expect(Math.abs(instants[0]! - instants[1]!), detail).toBeLessThan(1);
+      for (const instant of instants) expect(Math.abs(instant - target), detail).toBeLessThan(1);
     } finally {
       await Promise.all(phones.map((p) => p.close()));
     }

@@ -98,17 +98,20 @@ describe('microphone frames and voice playback', () => {
     }
   });
 
-  it('keeps delivering frames with echo cancellation on', async () => {
+  it('keeps delivering frames with echo cancellation on, also on a second listen', async () => {
     const phone = await openHarness(browser, server.pageUrl, { permissions: ['microphone'] });
     try {
       await phone.reported('ready');
       const result = await phone.page.evaluate(async () => ({
         capture: await window.harness.captureMic(2000),
+        // A second press of the talk button opens the microphone again.
+        again: await window.harness.captureMic(1000),
       }));
       expect(result.capture.sizes).toEqual([640]);
       expect(frameRate(result.capture.times)).toBeGreaterThan(48);
       expect(frameRate(result.capture.times)).toBeLessThan(52);
       expect(result.capture.samples.some((s) => Math.abs(s) > 1000)).toBe(true);
+      expect(result.again.times.length).toBeGreaterThan(40);
     } finally {
       await phone.close();
     }

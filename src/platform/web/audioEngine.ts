@@ -32,6 +32,7 @@ export class AudioEngine {
   private readonly fit = new OutputClockFit();
   private stampTimer: ReturnType<typeof setInterval> | undefined;
   private voiceNode: Promise<AudioWorkletNode> | undefined;
+  private modules = new Map<string, Promise<void>>();
   private readonly contextListeners = new Set<() => void>();
   private readonly runningWaiters: (() => void)[] = [];
   private recovering = false;
@@ -59,6 +60,7 @@ export class AudioEngine {
     this.ctx = ctx;
     this.out = out;
     this.voiceNode = undefined;
+    this.modules = new Map();
     this.fit.reset();
     ctx.onstatechange = () => this.onStateChange(ctx);
     this.armUnlock();
@@ -119,9 +121,14 @@ export class AudioEngine {
   stamp(): void {
     const ctx = this.ctx;
     if (!ctx || ctx.state !== 'running') return;
-    const { contextTime, performanceTime } = ctx.getOutputTimestamp();
-    if (contextTime !== undefined && performanceTime !== undefined) {
-      this.fit.add({ contextTime, performanceTime });
+    const native = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : {};
+    if (native.contextTime && native.performanceTime) {
+      this.fit.add({ contextTime: native.contextTime, performanceTime: native.performanceTime });
+    } else if (performance.now() - this.runningSince > MAPPING_SETTLE_MS) {
+      // Without output timestamps (older Safari): what is rendered now leaves the speaker
+      // one reported latency later.
+      const latency = (this.latencyMs() ?? 0) / 1000;
+      this.fit.add({ contextTime: ctx.currentTime - latency, performanceTime: performance.now() });
     }
   }
 
@@ -172,11 +179,23 @@ export class AudioEngine {
     });
   }
 
+  /** Loads a worklet module into the current context once. */
+  loadWorklet(url: string): Promise<void> {
+    const ctx = this.context();
+    let loading = this.modules.get(url);
+    if (!loading) {
+      loading = ctx.audioWorklet.addModule(url);
+      this.modules.set(url, loading);
+      loading.catch(() => this.modules.delete(url));
+    }
+    return loading;
+  }
+
   private voicePlayer(): Promise<AudioWorkletNode> {
     if (this.voiceNode) return this.voiceNode;
     const ctx = this.context();
     const out = this.output();
-    this.voiceNode = ctx.audioWorklet.addModule(voicePlayerUrl).then(() => {
+    this.voiceNode = this.loadWorklet(voicePlayerUrl).then(() => {
       const node = new AudioWorkletNode(ctx, 'corimba-voice-player', {
         numberOfInputs: 0,
         outputChannelCount: [1],

@@ -48,9 +48,4 @@ export class LocalAudio {
   stop(): void {
     this.player.stop();
   }
-
-  /** Names of the tracks held decoded, newest last (for diagnostics). */
-  decodedTracks(): string[] {
-    return this.decoded.keys();
-  }
 }

@@ -80,9 +80,9 @@ export function startMicFrames(
       },
     });
     if (stopped) return release();
-    const ctx = engine.context();
-    await ctx.audioWorklet.addModule(micCaptureUrl);
+    await engine.loadWorklet(micCaptureUrl);
     if (stopped) return release();
+    const ctx = engine.context();
     source = ctx.createMediaStreamSource(stream);
     // No outputs: the node is pulled by the context by itself and sounds nowhere.
     node = new AudioWorkletNode(ctx, 'corimba-mic-capture', {

@@ -1,7 +1,13 @@
-// The best output route a browser lets us know. Browsers hide the route: Chromium names the
-// output devices (labels only after a media permission), Safari lists no outputs at all, and
-// Firefox lists them only once a speaker has been chosen. What every engine reports is the
-// output latency, and a Bluetooth link adds far more of it than a built-in speaker has.
+// The best output route a browser lets us know. Browsers hide the route:
+// - Chromium (desktop) lists the output devices, with labels only after a media permission;
+//   the "default" entry names the current one. Chrome on Android lists at most a default
+//   entry without a usable name, but its outputLatency grows to 150–300 ms over A2DP.
+// - Safari and iOS list no outputs at all; baseLatency is there, outputLatency only in recent
+//   versions, so a Bluetooth headset there is often seen as the speaker.
+// - Firefox lists outputs only once the page may choose a speaker (desktop, after a media
+//   permission); it reports outputLatency.
+// What every engine can report is the output latency, and a Bluetooth link adds far more of it
+// than a built-in speaker or a cable has.
 
 export type RouteName = 'speaker' | 'wired' | 'bluetooth' | 'unknown';
 
