@@ -47,8 +47,11 @@ afterAll(async () => {
 /** What the client wrote to the console; the delivered client writes nothing. */
 const consoleLines: string[] = [];
 
-async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+async function openPhone(
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('console', (message) => {
     // Chromium's own notices about the page (DOM hints, the autoplay policy holding the
@@ -72,7 +75,23 @@ async function noSideScroll(page: Page): Promise<void> {
 
 describe('the shell against the room server', () => {
   it('lists the enabled rooms, joins as a student and leaves back to a clean join screen', async () => {
-    const { context, page } = await openPhone();
+    const { context, page } = await openPhone((ctx) =>
+      // Counts the screen locks taken and given back; headless Chromium grants none itself.
+      ctx.addInitScript(() => {
+        const held = { taken: 0, released: 0 };
+        Object.assign(window, { wakeLocks: held });
+        Object.defineProperty(navigator, 'wakeLock', {
+          value: {
+            request: async () => {
+              held.taken += 1;
+              return { release: async () => void (held.released += 1) };
+            },
+          },
+        });
+      }),
+    );
+    const wakeLocks = () =>
+      page.evaluate(() => (window as unknown as { wakeLocks: unknown }).wakeLocks);
     try {
       await expect(page.title()).resolves.toBe('Corimba');
       await page.getByRole('button', { name: /Banda/ }).waitFor();
@@ -87,12 +106,14 @@ describe('the shell against the room server', () => {
       await page.getByText('Alumnos 1').waitFor();
       await page.getByText('Profesores 0/2').waitFor();
       await noSideScroll(page);
+      expect(await wakeLocks()).toEqual({ taken: 1, released: 0 });
 
       await page.getByRole('button', { name: 'Salir de la sala' }).click();
       await page.getByRole('button', { name: 'Salir', exact: true }).click();
       await page.getByRole('button', { name: 'Entrar a la sala' }).waitFor();
       expect(await page.getByRole('alert').count()).toBe(0);
       expect(await page.getByLabel('Tu nombre').inputValue()).toBe('');
+      expect(await wakeLocks()).toEqual({ taken: 1, released: 1 });
       expect(consoleLines).toEqual([]);
     } finally {
       await context.close();
@@ -116,6 +137,32 @@ describe('the shell against the room server', () => {
       await page.getByRole('button', { name: 'Entrar a la sala' }).click();
       await page.getByText('Profesor · Profe').waitFor();
       await page.getByText('Profesores 1/2').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a calibration step per output route across openings of the sheet', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await page.getByRole('button', { name: /Banda/ }).click();
+      await page.getByLabel('Tu nombre').fill('Eva');
+      await page.getByRole('button', { name: 'Entrar a la sala' }).click();
+      await page.getByText('Alumno · Eva').waitFor();
+
+      await page.getByRole('button', { name: 'Ajuste de sincronía' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Ajuste de sincronía' });
+      await sheet.getByText('ajuste manual').waitFor();
+      // Headless Chromium has one output and a short latency: the built-in speaker.
+      await sheet.getByText('Parlante').waitFor();
+      await sheet.getByRole('button', { name: 'Aumentar ajuste' }).click();
+      await sheet.getByText('+10 ms').waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Ajuste de sincronía' }).click();
+      await sheet.getByText('+10 ms').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('calib_offset_speaker'))).toBe('10');
     } finally {
       await context.close();
     }
