@@ -43,7 +43,7 @@
  * createRegistry(platform, { overrides: [override(sessionProvider, () => fake)] }).
  */
 
-import type { Observable } from 'rxjs';
+import { map, type Observable } from 'rxjs';
 import type { Platform } from '../platform/platform';
 
 // ---------------------------------------------------------------- AsyncState
@@ -162,31 +162,59 @@ export function defineStream<T>(
     name,
     kind: 'stream',
     factory,
-    create(make, registry) {
-      let state: AsyncState<T> = loadingState;
-      const listeners = new Set<() => void>();
-      const set = (next: AsyncState<T>) => {
-        state = next;
-        for (const listener of [...listeners]) listener();
-      };
-      try {
-        const subscription = make(registry).subscribe({
-          next: (value) => set(valueState(value)),
-          error: (error: unknown) => set(errorState(error)),
-        });
-        registry.onDispose(() => subscription.unsubscribe());
-      } catch (error) {
-        state = errorState(error);
-      }
-      return {
-        get: () => state,
-        subscribe: (listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-        handle: undefined,
-      };
+    create: (make, registry) => stateCell(() => make(registry).pipe(map(valueState)), registry),
+  };
+}
+
+export type StateStreamEntry<T> = Entry<
+  AsyncState<T>,
+  (registry: Registry) => Observable<AsyncState<T>>
+>;
+
+/**
+ * An observable entry whose stream gives whole AsyncStates, so that one failed piece of
+ * work can show as an error state while the stream goes on with the next. (An error of a
+ * plain stream entry would end it.) Watchers see loading until the first state.
+ */
+export function defineStateStream<T>(
+  name: string,
+  factory: (registry: Registry) => Observable<AsyncState<T>>,
+): StateStreamEntry<T> {
+  return {
+    name,
+    kind: 'stream',
+    factory,
+    create: (make, registry) => stateCell(() => make(registry), registry),
+  };
+}
+
+/** Keeps the latest state of a stream; an error of the stream shows as the error state. */
+function stateCell<T>(
+  open: () => Observable<AsyncState<T>>,
+  registry: Registry,
+): Cell<AsyncState<T>> {
+  let state: AsyncState<T> = loadingState;
+  const listeners = new Set<() => void>();
+  const set = (next: AsyncState<T>) => {
+    state = next;
+    for (const listener of [...listeners]) listener();
+  };
+  try {
+    const subscription = open().subscribe({
+      next: set,
+      error: (error: unknown) => set(errorState(error)),
+    });
+    registry.onDispose(() => subscription.unsubscribe());
+  } catch (error) {
+    state = errorState(error);
+  }
+  return {
+    get: () => state,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
+    handle: undefined,
   };
 }
 

@@ -8,8 +8,7 @@ import {
   webSocketServiceProvider,
 } from '../../core/di';
 import { readObject } from '../../core/json';
-import { defineStream } from '../../core/registry';
-import { defineStateStream } from '../../core/stateStream';
+import { defineStateStream, defineStream } from '../../core/registry';
 import { bindNative } from '../../ffi/nativeFfi';
 import { scheduledPlays, startLatencySampler } from './scheduledPlayback';
 
