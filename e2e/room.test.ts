@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
@@ -192,9 +192,15 @@ async function checkScreen(page: Page, name: string): Promise<void> {
 }
 
 /** Key elements lie inside the viewport's width. */
-async function insideWidth(page: Page, ...texts: string[]): Promise<void> {
-  for (const text of texts) {
-    const box = await page.getByText(text, { exact: true }).boundingBox();
+// The student's card says it too; the strip under the header is the room frame's own.
+const readyStrip = (page: Page) =>
+  page.getByTestId('readiness-strip').getByText('Listo para reproducir');
+
+async function insideWidth(page: Page, ...targets: (string | Locator)[]): Promise<void> {
+  for (const target of targets) {
+    const text = typeof target === 'string' ? target : String(target);
+    const locator = typeof target === 'string' ? page.getByText(target, { exact: true }) : target;
+    const box = await locator.boundingBox();
     expect({
       text,
       inside: box !== null && box.x >= 0 && box.x + box.width <= PHONE.width,
@@ -220,10 +226,10 @@ describe('the room frame against the room server', () => {
 
       await page.getByRole('button', { name: 'Entrar a la sala' }).click();
       await page.getByText('Alumno · Ana').waitFor();
-      await page.getByText(ROOM, { exact: true }).waitFor();
+      await page.getByTestId('room-header').getByText(ROOM, { exact: true }).waitFor();
       await page.getByText('Profesores 0/2').waitFor();
       await page.getByText('Alumnos 1').waitFor();
-      await page.getByText('Listo para reproducir').waitFor({ timeout: 30_000 });
+      await readyStrip(page).waitFor({ timeout: 30_000 });
 
       // Ready means downloaded: each track was fetched once and lies whole in the file store.
       expect(trackGets.sort()).toEqual(
@@ -238,8 +244,10 @@ describe('the room frame against the room server', () => {
       expect(await cachedTracks(page)).toEqual(expected);
 
       await checkScreen(page, 'room');
-      await insideWidth(page, ROOM, 'Alumno · Ana', 'Profesores 0/2', 'Alumnos 1');
-      await insideWidth(page, 'Listo para reproducir');
+      // The student's status line names the room too; the header's title is the frame's own.
+      const title = page.getByTestId('room-header').getByText(ROOM, { exact: true });
+      await insideWidth(page, title, 'Alumno · Ana', 'Profesores 0/2', 'Alumnos 1');
+      await insideWidth(page, readyStrip(page));
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
@@ -264,7 +272,7 @@ describe('the room frame against the room server', () => {
       const { context, page, pageErrors } = await openPhone(first.url);
       try {
         await joinAs(page, role, name);
-        await page.getByText('Listo para reproducir').waitFor({ timeout: 30_000 });
+        await readyStrip(page).waitFor({ timeout: 30_000 });
         // Any moment without the room frame, however short, would be a fall back to the join
         // screen that the user would see.
         await page.evaluate((header) => {
@@ -279,14 +287,14 @@ describe('the room frame against the room server', () => {
         const banner = page.getByText('Reconectando con el servidor… (la música sigue sonando)');
         await banner.waitFor({ timeout: 15_000 });
         await page.getByText(own).waitFor();
-        await page.getByText('Listo para reproducir').waitFor();
+        await readyStrip(page).waitFor();
         await checkScreen(page, `reconnecting-${role}`);
         await insideWidth(page, 'Reconectando con el servidor… (la música sigue sonando)');
 
         const again = await roomServer(dataDir, first.port);
         await banner.waitFor({ state: 'detached', timeout: REJOIN_MS });
         await page.getByText(header).waitFor();
-        await page.getByText('Listo para reproducir').waitFor();
+        await readyStrip(page).waitFor();
 
         // The server has the user back in the room (a teacher with the stored password): one
         // who joins now sees them, and the frame follows the new participant list.

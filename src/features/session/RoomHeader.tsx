@@ -35,7 +35,12 @@ export function RoomHeader({ session, onLeave }: RoomHeaderProps) {
   };
 
   return (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, py: 1.5 }}>
+    <Stack
+      data-testid="room-header"
+      direction="row"
+      spacing={1.5}
+      sx={{ alignItems: 'center', px: 2, py: 1.5 }}
+    >
       <RoleAvatar teacher={isTeacher} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>

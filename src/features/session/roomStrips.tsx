@@ -34,7 +34,12 @@ const READINESS_ROWS: Record<Readiness, { dot: string; text: string }> = {
 export function ReadinessIndicator({ readiness }: { readiness: Readiness | undefined }) {
   const row = READINESS_ROWS[readiness ?? 'red'];
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 2, py: 1 }}>
+    <Stack
+      data-testid="readiness-strip"
+      direction="row"
+      spacing={1}
+      sx={{ alignItems: 'center', px: 2, py: 1 }}
+    >
       <Box
         data-testid="readiness-dot"
         sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: row.dot, flexShrink: 0 }}
