@@ -1,13 +1,13 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { isJsonObject, parseJsonObject, readArray } from '../src/core/json';
 import type { Role } from '../src/services/protocol';
 import { PASSWORD, TOKEN, joinRoom, makeDataDir, type TestServer } from '../server/testing';
 import { launchChromium } from './support/chromium';
+import { buildDeliveredClient } from './support/deliveredClient';
 
 // The room frame of the delivered client against the real room server on 127.0.0.1, in the
 // system Chromium at a phone's size: track caching, a server that goes away and comes back
@@ -34,20 +34,7 @@ const servers: TestServer[] = [];
 const dataDirs: string[] = [];
 
 beforeAll(async () => {
-  // The delivered build, not the test-mode one that the runner's NODE_ENV would give.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: repo,
-      configFile: join(repo, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir: clientDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await buildDeliveredClient(clientDir);
   await mkdir(screenshotDir, { recursive: true });
   browser = await launchChromium();
 });

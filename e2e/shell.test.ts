@@ -1,9 +1,9 @@
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, makeDataDir, startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './support/chromium';
+import { buildDeliveredClient } from './support/deliveredClient';
 
 // The delivered client, built with the production pipeline and served by the real room
 // server on 127.0.0.1, in the system Chromium at a phone's size.
@@ -16,20 +16,7 @@ let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The delivered build, not the test-mode one that the runner's NODE_ENV would give.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: repo,
-      configFile: join(repo, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir: clientDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await buildDeliveredClient(clientDir);
   const dataDir = await makeDataDir({}, [
     { id: 'Coro', teacherPassword: PASSWORD, playlist: [] },
     { id: 'Banda', playlist: [] },

@@ -1,7 +1,7 @@
 // Renders the app icons' PNG sizes from their SVG sources with the system Chromium.
 // Run once after changing an icon: npx tsx scripts/renderIcons.ts
 import { readFile } from 'node:fs/promises';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
 
 const outputs = [
   { svg: 'icon.svg', png: 'icon-192.png', size: 192 },
@@ -10,16 +10,7 @@ const outputs = [
   { svg: 'maskable.svg', png: 'maskable-512.png', size: 512 },
 ];
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: [
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   for (const { svg, png, size } of outputs) {

@@ -183,7 +183,9 @@ const harness = {
     const random = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
     const t0 = performance.now() + 50;
     let due = t0;
-    const frames = harness.captured.slice(skipFrames);
+    // A frame the fake device left partly silent would play as a gap of its own; this is a
+    // test of the jitter buffer, so only whole frames of tone go in.
+    const frames = harness.captured.slice(skipFrames).filter((frame) => !hasSilence(frame));
     for (let k = 0; k < frames.length; k++) {
       due = Math.max(due, t0 + k * 20 + random() * jitterMs);
       const wait = due - performance.now();
@@ -192,6 +194,17 @@ const harness = {
     }
   },
 };
+
+/** A run of 16 zero samples (1 ms) or more in a 16-bit little-endian frame. */
+function hasSilence(frame: Uint8Array): boolean {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  let run = 0;
+  for (let i = 0; i + 1 < frame.length; i += 2) {
+    run = view.getInt16(i, true) === 0 ? run + 1 : 0;
+    if (run >= 16) return true;
+  }
+  return false;
+}
 
 declare global {
   interface Window {
