@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, TOKEN, makeDataDir, startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './support/chromium';
+import { joinThroughScreen } from './support/joinScreen';
 import {
   clearNativeCalls,
   eventually,
@@ -59,17 +60,6 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-async function join(page: Page, room: string, name: string, role: 'teacher' | 'student') {
-  await page.getByRole('button', { name: new RegExp(room) }).click();
-  await page.getByLabel('Tu nombre').fill(name);
-  if (role === 'teacher') {
-    await page.getByRole('button', { name: 'Profesor', exact: true }).click();
-    await page.getByLabel('Contraseña de profesor').fill(PASSWORD);
-  }
-  await page.getByRole('button', { name: 'Entrar a la sala' }).click();
-  await page.getByText(`${role === 'teacher' ? 'Profesor' : 'Alumno'} · ${name}`).waitFor();
-}
-
 async function admin(path: string, body: unknown): Promise<void> {
   const answer = await fetch(`${server.url}/api/admin${path}`, {
     method: 'POST',
@@ -118,11 +108,11 @@ describe('role screens against the room server', () => {
 
   it('every student goes green and the teacher board shows them green', async () => {
     teacher = await phone();
-    await join(teacher, 'Coro', 'Profe', 'teacher');
+    await joinThroughScreen(teacher, 'Coro', 'Profe', 'teacher');
     ana = await phone();
-    await join(ana, 'Coro', 'Ana', 'student');
+    await joinThroughScreen(ana, 'Coro', 'Ana', 'student');
     beto = await phone();
-    await join(beto, 'Coro', 'Beto', 'student');
+    await joinThroughScreen(beto, 'Coro', 'Beto', 'student');
     for (const page of [ana, beto]) {
       await page.getByTestId('readiness-card').getByText('Listo para reproducir').waitFor();
       await page.getByRole('heading', { name: 'Escuchando' }).waitFor();
@@ -231,7 +221,7 @@ describe('role screens against the room server', () => {
 
   it('the student screen in red, yellow and with the pulse banner at 360×740', async () => {
     const carla = await phone();
-    await join(carla, 'Vacia', 'Carla', 'student');
+    await joinThroughScreen(carla, 'Vacia', 'Carla', 'student');
     await carla.getByTestId('readiness-card').getByText('Música no lista').waitFor();
     await carla.getByRole('heading', { name: 'En espera' }).waitFor();
     await checkLayout(carla);
@@ -241,7 +231,7 @@ describe('role screens against the room server', () => {
     const dani = await phone();
     const held: (() => void)[] = [];
     await dani.route('**/api/audio/**', (route) => void held.push(() => void route.continue()));
-    await join(dani, 'Coro', 'Dani', 'student');
+    await joinThroughScreen(dani, 'Coro', 'Dani', 'student');
     await dani.getByTestId('readiness-card').getByText('Sincronizando música…').waitFor();
     await dani.getByRole('heading', { name: 'Preparando audio…' }).waitFor();
     await checkLayout(dani);

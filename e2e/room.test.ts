@@ -4,9 +4,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { isJsonObject, parseJsonObject, readArray } from '../src/core/json';
-import type { Role } from '../src/services/protocol';
 import { PASSWORD, TOKEN, joinRoom, makeDataDir, type TestServer } from '../server/testing';
 import { launchChromium } from './support/chromium';
+import { joinThroughScreen } from './support/joinScreen';
 import { buildDeliveredClient } from './support/deliveredClient';
 
 // The room frame of the delivered client against the real room server on 127.0.0.1, in the
@@ -97,17 +97,6 @@ async function openPhone(url: string): Promise<Phone> {
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(url);
   return { context, page, pageErrors };
-}
-
-async function joinAs(page: Page, role: Role, name: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(ROOM) }).click();
-  await page.getByLabel('Tu nombre').fill(name);
-  if (role === 'teacher') {
-    await page.getByRole('button', { name: 'Profesor', exact: true }).click();
-    await page.getByLabel('Contraseña de profesor').fill(PASSWORD);
-  }
-  await page.getByRole('button', { name: 'Entrar a la sala' }).click();
-  await page.getByText(`${role === 'teacher' ? 'Profesor' : 'Alumno'} · ${name}`).waitFor();
 }
 
 /** The track cache in the page's Origin Private File System: name → bytes. */
@@ -258,7 +247,7 @@ describe('the room frame against the room server', () => {
       const first = await roomServer(dataDir);
       const { context, page, pageErrors } = await openPhone(first.url);
       try {
-        await joinAs(page, role, name);
+        await joinThroughScreen(page, ROOM, name, role);
         await readyStrip(page).waitFor({ timeout: 30_000 });
         // Any moment without the room frame, however short, would be a fall back to the join
         // screen that the user would see.
@@ -316,7 +305,7 @@ describe('the room frame against the room server', () => {
     const first = await roomServer(dataDir);
     const { context, page, pageErrors } = await openPhone(first.url);
     try {
-      await joinAs(page, 'student', 'Cata');
+      await joinThroughScreen(page, ROOM, 'Cata', 'student');
       await first.close();
       await page.getByText('Reconectando con el servidor… (la música sigue sonando)').waitFor();
 
