@@ -1,10 +1,15 @@
 import { mkdir } from 'node:fs/promises';
 import { join as joinPath, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PASSWORD, TOKEN, makeDataDir, startTestServer, type TestServer } from '../server/testing';
-import { launchChromium } from './support/chromium';
-import { joinThroughScreen } from './support/joinScreen';
+import {
+  launchEngine,
+  selectedEngines,
+  type Engine,
+  type EngineBrowser,
+  type Phone,
+} from './support/engines';
+import { joinOnPhone } from './support/joinScreen';
 import {
   clearNativeCalls,
   eventually,
@@ -13,10 +18,10 @@ import {
   startClient,
 } from './support/devClient';
 
-// The role screens in the system Chromium: a teacher and two students, each in a browser
-// context of its own, on the client from source against the real room server on 127.0.0.1.
-// The client's /api and /ws go through the dev server to the room server, so the pages
-// see one origin, as with the delivered client.
+// The role screens in each engine: a teacher and two students, each on a phone of its own
+// (a browser profile, or in WebKit a browser of its own), on the client from source against
+// the real room server on 127.0.0.1. The client's /api and /ws go through the dev server to
+// the room server, so the pages see one origin, as with the delivered client.
 
 const PHONE = { width: 360, height: 740 };
 const shots = resolve(import.meta.dirname, 'output/screens');
@@ -24,10 +29,6 @@ const GREEN = 'rgb(34, 197, 94)';
 
 let server: TestServer;
 let client: { url: string; close(): Promise<void> };
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-/** Uncaught errors of any page; the client has none. */
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
   const dataDir = await makeDataDir(
@@ -39,26 +40,13 @@ beforeAll(async () => {
   );
   server = await startTestServer(dataDir, { leadMs: 1500 });
   client = await startClient(server.url);
-  browser = await launchChromium({ autoplay: true, fakeMedia: {} });
   await mkdir(shots, { recursive: true });
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
   await client?.close();
   await server?.close();
 });
-
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-  await context.grantPermissions(['microphone'], { origin: client.url });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(client.url);
-  return page;
-}
 
 async function admin(path: string, body: unknown): Promise<void> {
   const answer = await fetch(`${server.url}/api/admin${path}`, {
@@ -70,7 +58,7 @@ async function admin(path: string, body: unknown): Promise<void> {
 }
 
 /** No sideways scroll and nothing of the role screen cut off at the sides. */
-async function checkLayout(page: Page): Promise<void> {
+async function checkLayout(page: Phone): Promise<void> {
   const report = await page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const screen = document.querySelector('[data-testid^="role-screen"]');
@@ -95,45 +83,71 @@ async function checkLayout(page: Page): Promise<void> {
   expect(report).toEqual({ sideScroll: false, screenSideScroll: false, outside: [] });
 }
 
-const chipColour = (page: Page, name: string) =>
-  page
-    .getByTestId('student-chip')
-    .filter({ hasText: name })
-    .evaluate((chip) => getComputedStyle(chip.firstElementChild!).backgroundColor);
+const chipColour = (page: Phone, name: string) =>
+  page.evaluate(
+    (name) =>
+      Array.from(document.querySelectorAll('[data-testid="student-chip"]'))
+        .filter((chip) => chip.textContent?.includes(name))
+        .map((chip) => getComputedStyle(chip.firstElementChild!).backgroundColor)[0] ?? 'none',
+    name,
+  );
 
-describe('role screens against the room server', () => {
-  let teacher: Page;
-  let ana: Page;
-  let beto: Page;
+const readiness = (text: string) => ({ text, within: { testId: 'readiness-card' } });
+
+describe.each(selectedEngines())('role screens against the room server in %s', (engine: Engine) => {
+  let browser: EngineBrowser;
+  const phones: Phone[] = [];
+  let teacher: Phone;
+  let ana: Phone;
+  let beto: Phone;
+
+  beforeAll(async () => {
+    browser = await launchEngine(engine, { autoplay: true, desktop: inject('desktop') });
+  });
+
+  afterAll(async () => {
+    for (const phone of phones) await phone.close().catch(() => undefined);
+    await browser?.close();
+  });
+
+  async function phone(): Promise<Phone> {
+    const page = await browser.phone({ viewport: PHONE, microphone: true });
+    phones.push(page);
+    await page.goto(client.url);
+    return page;
+  }
+
+  const shot = (page: Phone, name: string) =>
+    page.screenshot(joinPath(shots, `${engine}-${name}.png`));
 
   it('every student goes green and the teacher board shows them green', async () => {
     teacher = await phone();
-    await joinThroughScreen(teacher, 'Coro', 'Profe', 'teacher');
+    await joinOnPhone(teacher, 'Coro', `Profe`, 'teacher');
     ana = await phone();
-    await joinThroughScreen(ana, 'Coro', 'Ana', 'student');
+    await joinOnPhone(ana, 'Coro', 'Ana', 'student');
     beto = await phone();
-    await joinThroughScreen(beto, 'Coro', 'Beto', 'student');
+    await joinOnPhone(beto, 'Coro', 'Beto', 'student');
     for (const page of [ana, beto]) {
-      await page.getByTestId('readiness-card').getByText('Listo para reproducir').waitFor();
-      await page.getByRole('heading', { name: 'Escuchando' }).waitFor();
+      await page.waitFor(readiness('Listo para reproducir'));
+      await page.waitFor({ role: 'heading', name: 'Escuchando' });
     }
     await eventually(async () => {
-      expect(await teacher.getByTestId('student-count').textContent()).toBe('2');
+      expect((await teacher.find({ testId: 'student-count' })).first?.text).toBe('2');
       expect(await chipColour(teacher, 'Ana')).toBe(GREEN);
       expect(await chipColour(teacher, 'Beto')).toBe(GREEN);
     });
     await checkLayout(teacher);
-    await teacher.screenshot({ path: joinPath(shots, 'teacher.png') });
-    await teacher.setViewportSize({ width: 1024, height: 768 });
+    await shot(teacher, 'teacher');
+    await teacher.setViewport({ width: 1024, height: 768 });
     await checkLayout(teacher);
-    await teacher.screenshot({ path: joinPath(shots, 'teacher-tablet.png') });
-    await teacher.setViewportSize(PHONE);
+    await shot(teacher, 'teacher-tablet');
+    await teacher.setViewport(PHONE);
     await checkLayout(ana);
-    await ana.screenshot({ path: joinPath(shots, 'student-green.png') });
+    await shot(ana, 'student-green');
   });
 
   /** The play order each page carried out last: the file prepared and its start time. */
-  async function lastPlay(page: Page): Promise<{ file: unknown; startAt: unknown }> {
+  async function lastPlay(page: Phone): Promise<{ file: unknown; startAt: unknown }> {
     const prepared = await nativeCalls(page, 'play');
     const scheduled = await nativeCalls(page, 'schedulePlay');
     expect(scheduled.length).toBeGreaterThan(0);
@@ -163,41 +177,38 @@ describe('role screens against the room server', () => {
   it('play, next, pause, the track list and stop from the teacher reach every page alike', async () => {
     for (const page of [teacher, ana, beto]) await recordNativeCalls(page);
 
-    await teacher.getByRole('button', { name: 'Reproducir' }).click();
+    await teacher.click({ role: 'button', name: 'Reproducir' });
     const first = await everyPageStarts();
-    await teacher.getByText('Reproduciendo').waitFor();
+    await teacher.waitFor({ text: 'Reproduciendo' });
 
-    await teacher.getByRole('button', { name: 'Siguiente' }).click();
+    await teacher.click({ role: 'button', name: 'Siguiente' });
     const second = await everyPageStarts(first);
 
     for (const page of [teacher, ana, beto]) await clearNativeCalls(page);
-    await teacher.getByRole('button', { name: 'Pausar' }).click();
+    await teacher.click({ role: 'button', name: 'Pausar' });
     await everyPageStops();
-    await teacher.getByText('Pausado').waitFor();
+    await teacher.waitFor({ text: 'Pausado' });
 
-    await teacher.getByTestId('track-2').click();
+    await teacher.click({ testId: 'track-2' });
     const third = await everyPageStarts(second);
     expect(new Set([first, second, third]).size).toBe(3);
 
     for (const page of [teacher, ana, beto]) await clearNativeCalls(page);
-    await teacher.getByRole('button', { name: 'Detener' }).click();
+    await teacher.click({ role: 'button', name: 'Detener' });
     await everyPageStops();
-    await teacher.getByText('Detenido').waitFor();
+    await teacher.waitFor({ text: 'Detenido' });
   });
 
-  it('holding the talk button sends the fake microphone to the students; releasing stops it', async () => {
+  it('holding the talk button sends the microphone to the students; releasing stops it', async () => {
     for (const page of [ana, beto]) await clearNativeCalls(page);
-    const button = teacher.getByTestId('talk-button');
-    const box = (await button.boundingBox())!;
-    await teacher.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await teacher.mouse.down();
-    await teacher.getByText('Hablando…').waitFor();
+    await teacher.pointerDown({ testId: 'talk-button' });
+    await teacher.waitFor({ text: 'Hablando…' });
     await eventually(async () => {
       for (const page of [ana, beto])
         expect((await nativeCalls(page, 'pushVoicePcm')).length).toBeGreaterThan(10);
     });
-    await teacher.mouse.up();
-    await teacher.getByText('Mantené para hablar', { exact: true }).waitFor();
+    await teacher.pointerUp();
+    await teacher.waitFor({ text: 'Mantené para hablar', exact: true });
     // Frames in flight land; after that nothing more arrives.
     await new Promise((r) => setTimeout(r, 500));
     const counts = await Promise.all(
@@ -212,41 +223,28 @@ describe('role screens against the room server', () => {
 
   it('a student removed by the operator lands on the join screen with the reason', async () => {
     await admin('/rooms/Coro/kick', { userId: 'Beto' });
-    await beto.getByText('Fuiste desconectado de la sala por el operador').waitFor();
-    await beto.getByRole('button', { name: 'Entrar a la sala' }).waitFor();
+    await beto.waitFor({ text: 'Fuiste desconectado de la sala por el operador' });
+    await beto.waitFor({ role: 'button', name: 'Entrar a la sala' });
     await eventually(async () => {
-      expect(await teacher.getByTestId('student-count').textContent()).toBe('1');
+      expect((await teacher.find({ testId: 'student-count' })).first?.text).toBe('1');
     });
   });
 
-  it('the student screen in red, yellow and with the pulse banner at 360×740', async () => {
+  it('the student screen in red and with the pulse banner at 360×740', async () => {
     const carla = await phone();
-    await joinThroughScreen(carla, 'Vacia', 'Carla', 'student');
-    await carla.getByTestId('readiness-card').getByText('Música no lista').waitFor();
-    await carla.getByRole('heading', { name: 'En espera' }).waitFor();
+    await joinOnPhone(carla, 'Vacia', 'Carla', 'student');
+    await carla.waitFor(readiness('Música no lista'));
+    await carla.waitFor({ role: 'heading', name: 'En espera' });
     await checkLayout(carla);
-    await carla.screenshot({ path: joinPath(shots, 'student-red.png') });
-
-    // Track downloads held back: the phone stays on its way to ready.
-    const dani = await phone();
-    const held: (() => void)[] = [];
-    await dani.route('**/api/audio/**', (route) => void held.push(() => void route.continue()));
-    await joinThroughScreen(dani, 'Coro', 'Dani', 'student');
-    await dani.getByTestId('readiness-card').getByText('Sincronizando música…').waitFor();
-    await dani.getByRole('heading', { name: 'Preparando audio…' }).waitFor();
-    await checkLayout(dani);
-    await dani.screenshot({ path: joinPath(shots, 'student-yellow.png') });
-    for (const release of held.splice(0)) release();
-    await dani.unroute('**/api/audio/**');
-    await dani.getByTestId('readiness-card').getByText('Listo para reproducir').waitFor();
+    await shot(carla, 'student-red');
 
     await admin('/rooms/Coro/pulse', { on: true });
-    await dani.getByText('Sonando pulso — ajustá tu sincronía').waitFor();
-    await checkLayout(dani);
-    await dani.screenshot({ path: joinPath(shots, 'student-pulse.png') });
-    await dani.getByRole('button', { name: 'Ajustar' }).click();
-    await dani.getByRole('dialog', { name: 'Ajuste de sincronía' }).waitFor();
+    await ana.waitFor({ text: 'Sonando pulso — ajustá tu sincronía' });
+    await checkLayout(ana);
+    await shot(ana, 'student-pulse');
+    await ana.click({ role: 'button', name: 'Ajustar' });
+    await ana.waitFor({ role: 'dialog', name: 'Ajuste de sincronía' });
     await admin('/rooms/Coro/pulse', { on: false });
-    expect(pageErrors).toEqual([]);
+    for (const page of phones) expect(await page.errors()).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // The client from source served by Vite on 127.0.0.1, and a recorder of the calls each page
 // makes to its native channels.
 
-import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 
 /**
@@ -31,12 +30,19 @@ export async function startClient(
   return { url, close: () => vite.close() };
 }
 
+/** A page of any engine's driver that runs an expression. */
+interface Evaluates {
+  evaluate(expression: string): Promise<unknown>;
+}
+
 export interface NativeCall {
   channel: string;
   method: string;
   args: Record<string, unknown>;
   /** The page's clock when the call was made. */
   at: number;
+  /** "ok" or the error, once the call has answered. */
+  outcome?: string;
 }
 
 /**
@@ -44,7 +50,7 @@ export interface NativeCall {
  * from the dev server, so the channel host class imported here is the one the client uses.
  * Byte arguments are recorded as their length.
  */
-export async function recordNativeCalls(page: Page): Promise<void> {
+export async function recordNativeCalls(page: Evaluates): Promise<void> {
   await page.evaluate(`import('/src/platform/channels.ts').then(({ ChannelHost }) => {
     if (window.__nativeCalls) return;
     window.__nativeCalls = [];
@@ -52,19 +58,25 @@ export async function recordNativeCalls(page: Page): Promise<void> {
     ChannelHost.prototype.invokeMethod = function (channel, method, args = {}) {
       const copy = {};
       for (const [k, v] of Object.entries(args)) copy[k] = v instanceof Uint8Array ? v.length : v;
-      window.__nativeCalls.push({ channel, method, args: copy, at: performance.timeOrigin + performance.now() });
-      return invoke.call(this, channel, method, args);
+      const call = { channel, method, args: copy, at: performance.timeOrigin + performance.now() };
+      window.__nativeCalls.push(call);
+      const answer = invoke.call(this, channel, method, args);
+      Promise.resolve(answer).then(
+        () => (call.outcome = 'ok'),
+        (error) => (call.outcome = String(error)),
+      );
+      return answer;
     };
   })`);
 }
 
-export function nativeCalls(page: Page, method?: string): Promise<NativeCall[]> {
+export function nativeCalls(page: Evaluates, method?: string): Promise<NativeCall[]> {
   return page.evaluate(
     `(window.__nativeCalls ?? []).filter((c) => ${JSON.stringify(method ?? null)} === null || c.method === ${JSON.stringify(method ?? null)})`,
-  );
+  ) as Promise<NativeCall[]>;
 }
 
-export async function clearNativeCalls(page: Page): Promise<void> {
+export async function clearNativeCalls(page: Evaluates): Promise<void> {
   await page.evaluate('window.__nativeCalls && (window.__nativeCalls.length = 0)');
 }
 

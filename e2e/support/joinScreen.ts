@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { PASSWORD } from '../../server/testing';
+import type { Phone } from './engines';
 
 /** Joins through the join screen as a person would, and waits for the room header. */
 export async function joinThroughScreen(
@@ -16,4 +17,21 @@ export async function joinThroughScreen(
   }
   await page.getByRole('button', { name: 'Entrar a la sala' }).click();
   await page.getByText(`${role === 'teacher' ? 'Profesor' : 'Alumno'} · ${name}`).waitFor();
+}
+
+/** The same, on a phone of any engine. */
+export async function joinOnPhone(
+  phone: Phone,
+  room: string,
+  name: string,
+  role: 'teacher' | 'student',
+): Promise<void> {
+  await phone.click({ role: 'button', name: new RegExp(room) });
+  await phone.fill({ label: 'Tu nombre' }, name);
+  if (role === 'teacher') {
+    await phone.click({ role: 'button', name: 'Profesor', exact: true });
+    await phone.fill({ label: 'Contraseña de profesor' }, PASSWORD);
+  }
+  await phone.click({ role: 'button', name: 'Entrar a la sala' });
+  await phone.waitFor({ text: `${role === 'teacher' ? 'Profesor' : 'Alumno'} · ${name}` });
 }

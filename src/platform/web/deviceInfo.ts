@@ -24,14 +24,26 @@ type BrowserNavigator = Navigator & {
   audioSession?: { type: string; state?: string };
 };
 
+/**
+ * Firefox answers the device list only while the page has the focus, so a phone whose page
+ * lost it (a notification, another window) would wait for ever; past this the list is unknown.
+ */
+const DEVICE_LIST_LIMIT_MS = 500;
+
 async function audioOutputs(): Promise<OutputDevice[] | undefined> {
+  let timer: number | undefined;
   try {
-    const list = await navigator.mediaDevices.enumerateDevices();
+    const list = await Promise.race([
+      navigator.mediaDevices.enumerateDevices(),
+      new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, DEVICE_LIST_LIMIT_MS))),
+    ]);
     return list
-      .filter((d) => d.kind === 'audiooutput')
+      ?.filter((d) => d.kind === 'audiooutput')
       .map((d) => ({ deviceId: d.deviceId, label: d.label }));
   } catch {
     return undefined;
+  } finally {
+    window.clearTimeout(timer);
   }
 }
 
