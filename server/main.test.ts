@@ -4,7 +4,7 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { buildClientLog, buildJoin } from '../src/services/protocol';
+import { buildClientLog, buildJoin } from '../src/services/protocol/messages';
 import { LOG_FILE } from './app';
 import { terminalQr } from './banner';
 import { TestClient } from './testing';
