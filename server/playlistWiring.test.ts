@@ -9,7 +9,7 @@ import {
   buildPlaylistPlay,
   buildPlaylistShuffle,
   withRoomId,
-} from '../src/services/protocol';
+} from '../src/services/protocol/messages';
 import {
   PASSWORD,
   joinRoom,
