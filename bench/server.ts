@@ -10,7 +10,7 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildJoin, buildPing, VOICE_FRAME_BYTES } from '../src/services/protocol';
+import { buildJoin, buildPing, VOICE_FRAME_BYTES } from '../src/services/protocol/messages';
 import { encodeWav } from '../server/wav';
 
 const SIZES = [50, 200, 500];
@@ -44,7 +44,18 @@ function processUsage(pid: number): { cpuMs: number; rss: number } {
 async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--no-https',
+      '--data',
+      dataDir,
+    ],
     {
       env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN, CORIMBA_CLIENT: '/nonexistent' },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
-import { buildJoin, type Role } from '../src/services/protocol';
+import { buildJoin, type Role } from '../src/services/protocol/messages';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { encodeWav } from './wav';
 
@@ -53,7 +53,8 @@ export async function startTestServer(
     clientDir: undefined,
     leadMs: 100,
     adminToken: TOKEN,
-    log: (line) => logs.push(line),
+    // The start's QR picture is for a terminal; the lines are what tests read.
+    log: (line, kind) => void (kind === 'picture' || logs.push(line)),
     ...options,
     limits: { idleTimeoutMs: 20_000, ...options.limits },
   });
