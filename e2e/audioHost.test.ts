@@ -2,7 +2,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAndServe } from './support/buildPage';
 import { launchChromium } from './support/chromium';
-import { openHarness, type HarnessPage } from './support/harnessPage';
+import { openHarness } from './support/harnessPage';
+
+// The audio host over a whole track and through interruptions, in Chromium; its scheduled
+// start in every engine is in startAccuracy.test.ts.
 
 let server: Awaited<ReturnType<typeof buildAndServe>>;
 let browser: Browser;
@@ -15,132 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-});
-
-/**
- * Headless Chromium's fake audio output drops a callback now and then on a loaded machine,
- * which puts everything after it a whole buffer (10 ms) late. A trial the output disturbed
- * that way says nothing about the engine, so it is run again, a few times at most.
- */
-async function undisturbed<T extends { disturbed: boolean }>(run: () => Promise<T>): Promise<T> {
-  let result = await run();
-  for (let attempt = 1; attempt < 4 && result.disturbed; attempt++) result = await run();
-  return result;
-}
-
-/** Plays the ramp track scheduled `aheadMs` from now; returns where it really came out. */
-function scheduleAndMeasure(page: HarnessPage['page'], aheadMs: number, manualMs: number) {
-  return undisturbed(() => measureOnce(page, aheadMs, manualMs));
-}
-
-function measureOnce(page: HarnessPage['page'], aheadMs: number, manualMs: number) {
-  return page.evaluate(
-    async ({ aheadMs, manualMs }) => {
-      const h = window.harness;
-      await h.writeRamp('ramp.wav', 4);
-      const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
-      const ptpOffsetMs = 1234; // server minus local
-      await h.arm();
-      const startLocal = Math.round(h.clockNow() + aheadMs);
-      // The seek rule of a play order: a start that has passed plays from where the room is.
-      const seekMs = Math.max(0, -aheadMs);
-      await h.ffi.localAudio.play('ramp.wav', seekMs, false);
-      await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto + manualMs);
-      const m = await h.measureFirst(seekMs);
-      await h.ffi.localAudio.stop();
-      await h.ffi.oboe.stop();
-      return {
-        auto,
-        // When the seek position was at the speaker, against when the room had it there.
-        errorMs: m.instantMs - (startLocal + seekMs) + manualMs,
-        firstPositionMs: m.positionMs,
-        startedAfterMs: m.firstInstantMs - startLocal,
-        disturbed: m.disturbed,
-      };
-    },
-    { aheadMs, manualMs },
-  );
-}
-
-describe('scheduled start on one phone', () => {
-  it('sounds at the target, earlier by the manual compensation, and joins a passed start in step', async () => {
-    const phone = await openHarness(browser, server.pageUrl);
-    try {
-      await phone.reported('ready');
-      const onTime = await scheduleAndMeasure(phone.page, 500, 0);
-      const earlier = await scheduleAndMeasure(phone.page, 500, 100);
-      const late = await scheduleAndMeasure(phone.page, -300, 0);
-      const device = await phone.page.evaluate(async () => {
-        const d = window.harness.ffi.deviceInfo;
-        return {
-          map: await d.get(),
-          route: await d.getOutputRoute(),
-          bt: await d.isBluetoothLikely(),
-        };
-      });
-      // Headless Chromium lists no output device but reports a speaker-range latency.
-      expect(device.route).toBe('speaker');
-      expect(device.bt).toBe(false);
-      expect(device.map).toMatchObject({ model: expect.any(String), android: expect.any(String) });
-      const runs = JSON.stringify({ onTime, earlier, late });
-      expect(Math.abs(onTime.errorMs), runs).toBeLessThan(1);
-      expect(Math.abs(earlier.errorMs), runs).toBeLessThan(1);
-      expect(Math.abs(late.errorMs), runs).toBeLessThan(1);
-      // At once: the first sound comes within the decode, lead and output latency of the ask.
-      expect(late.firstPositionMs).toBeGreaterThanOrEqual(300);
-      expect(late.firstPositionMs).toBeLessThan(450);
-    } finally {
-      await phone.close();
-    }
-  });
-});
-
-describe('two phones', () => {
-  it('given the same target, sound within 1 ms of each other', async () => {
-    const phones = [
-      await openHarness(browser, server.pageUrl),
-      await openHarness(browser, server.pageUrl),
-    ];
-    try {
-      await Promise.all(phones.map((p) => p.reported('ready')));
-      await Promise.all(
-        phones.map((p) => p.page.evaluate(() => window.harness.writeRamp('ramp.wav', 4))),
-      );
-      const trial = async () => {
-        // Room for two busy pages to decode and arm before the target.
-        const target = Date.now() + 3000;
-        const results = await Promise.all(
-          phones.map((p) =>
-            p.page.evaluate(async (target) => {
-              const h = window.harness;
-              const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
-              await h.arm();
-              // A busy page may get here after the target: then it joins where the room is.
-              const seekMs = Math.max(0, Math.floor(h.clockNow()) - target);
-              await h.ffi.localAudio.play('ramp.wav', seekMs, false);
-              await h.ffi.oboe.schedulePlay(target, 0, auto);
-              const m = await h.measureFirst(seekMs);
-              await h.ffi.oboe.stop();
-              // When position 0 was, or would have been, at the speaker.
-              return { ...m, instantMs: m.instantMs - seekMs };
-            }, target),
-          ),
-        );
-        return {
-          target,
-          instants: results.map((r) => r.instantMs),
-          disturbed: results.some((r) => r.disturbed),
-        };
-      };
-      const result = await undisturbed(trial);
-      const { target, instants } = result;
-      const detail = JSON.stringify(result);
-      expect(Math.abs(instants[0]! - instants[1]!), detail).toBeLessThan(1);
-      for (const instant of instants) expect(Math.abs(instant - target), detail).toBeLessThan(1);
-    } finally {
-      await Promise.all(phones.map((p) => p.close()));
-    }
-  });
 });
 
 describe('a whole track', () => {

@@ -1,30 +1,31 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildAndServe } from './support/buildPage';
-import { launchChromium } from './support/chromium';
-import { openHarness } from './support/harnessPage';
+import { launchEngine, selectedEngines, type Engine, type EngineBrowser } from './support/engines';
+import { openHarnessPhone } from './support/harnessPage';
 import { toneWav16 } from './support/wav';
+
+// The microphone and voice playback in each engine. Chromium's fake device plays a tone file
+// of ours, so its samples are checked; Firefox's fake device and WebKitGTK's mock one make
+// sound of their own, so there the frames, their rate and that they carry sound are checked.
 
 const TONE_HZ = 1000;
 const TONE_AMPLITUDE = 0.5;
 
 let server: Awaited<ReturnType<typeof buildAndServe>>;
-let browser: Browser;
+let toneFile: string;
 
 beforeAll(async () => {
   const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'output');
   mkdirSync(dir, { recursive: true });
-  const toneFile = path.join(dir, 'tone.wav');
+  toneFile = path.join(dir, 'tone.wav');
   writeFileSync(toneFile, toneWav16(48_000, TONE_HZ, 5, TONE_AMPLITUDE));
   server = await buildAndServe('harness/audio.html');
-  browser = await launchChromium({ autoplay: true, fakeMedia: { audioFile: toneFile } });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -56,14 +57,28 @@ function frameRate(times: number[]): number {
   return ((times.length - 1) * 1000) / (times[times.length - 1]! - times[0]!);
 }
 
-describe('microphone frames and voice playback', () => {
-  it('captures the tone as 640-byte 16 kHz frames at 50 per second and plays them back through 30 ms of jitter without a gap', async () => {
-    const phone = await openHarness(browser, `${server.pageUrl}?micProcessing=0`, {
-      permissions: ['microphone'],
+describe.each(selectedEngines())('microphone frames and voice playback in %s', (engine: Engine) => {
+  let browser: EngineBrowser;
+
+  beforeAll(async () => {
+    browser = await launchEngine(engine, {
+      autoplay: true,
+      micFile: toneFile,
+      desktop: inject('desktop'),
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('captures 640-byte 16 kHz frames at 50 per second and plays them back through 30 ms of jitter without a gap', async () => {
+    const phone = await openHarnessPhone(browser, `${server.pageUrl}?micProcessing=0`, {
+      microphone: true,
     });
     try {
       await phone.reported('ready');
-      const result = await phone.page.evaluate(async () => {
+      const result = await phone.phone.evaluate(async () => {
         const h = window.harness;
         const permission = {
           request: await h.ffi.mic.requestPermission(),
@@ -81,7 +96,9 @@ describe('microphone frames and voice playback', () => {
           voice: await h.native.engine.voiceStats(),
         };
       });
-      expect(result.permission).toEqual({ request: true, has: true });
+      // Firefox tells "granted" only for a grant the user chose to remember, and the fake
+      // device's grant is not one; the talk button asks again then, and gets it.
+      expect(result.permission).toEqual({ request: true, has: engine !== 'firefox' });
       const { sizes, times, samples } = result.capture;
       expect(sizes).toEqual([640]);
       expect(times.length).toBeGreaterThan(120);
@@ -89,15 +106,25 @@ describe('microphone frames and voice playback', () => {
       expect(frameRate(times)).toBeLessThan(52);
       // Skip the first 200 ms while the fake device starts.
       const tone = analyse(samples.slice(3200));
-      expect(Math.abs(tone.hz - TONE_HZ)).toBeLessThan(10);
-      expect(tone.rms).toBeGreaterThan((TONE_AMPLITUDE / Math.SQRT2) * 0.8);
-      expect(tone.rms).toBeLessThan((TONE_AMPLITUDE / Math.SQRT2) * 1.2);
-      // No lost frame inside (a frame is 320 samples). Chromium's fake device now and then
-      // delivers one of its 10 ms chunks late and the source plays ~9 ms of silence for it,
-      // which no capture code can see or prevent.
-      expect(longestZeroRun(samples.slice(3200))).toBeLessThan(160);
+      const zeroRun = longestZeroRun(samples.slice(3200));
+      console.log(
+        `${engine} microphone: ${tone.hz.toFixed(0)} Hz, rms ${tone.rms.toFixed(3)}, ` +
+          `longest silence inside ${zeroRun} samples, ${frameRate(times).toFixed(1)} frames/s`,
+      );
+      if (engine === 'chromium') {
+        expect(Math.abs(tone.hz - TONE_HZ)).toBeLessThan(10);
+        expect(tone.rms).toBeGreaterThan((TONE_AMPLITUDE / Math.SQRT2) * 0.8);
+        expect(tone.rms).toBeLessThan((TONE_AMPLITUDE / Math.SQRT2) * 1.2);
+        // No lost frame inside (a frame is 320 samples). Chromium's fake device now and then
+        // delivers one of its 10 ms chunks late and the source plays ~9 ms of silence for it,
+        // which no capture code can see or prevent.
+        expect(zeroRun).toBeLessThan(160);
+      } else {
+        expect(tone.rms).toBeGreaterThan(0.01);
+      }
 
       // The played voice: one continuous stretch from the first to the last frame.
+      console.log(`${engine} voice: ${JSON.stringify({ gaps: result.gaps, voice: result.voice })}`);
       expect(result.gaps.firstFrame).toBeGreaterThanOrEqual(0);
       expect(result.gaps.count).toBe(0);
       expect(result.voice.underruns).toBeLessThanOrEqual(1);
@@ -107,10 +134,10 @@ describe('microphone frames and voice playback', () => {
   });
 
   it('keeps delivering frames with echo cancellation on, also on a second listen', async () => {
-    const phone = await openHarness(browser, server.pageUrl, { permissions: ['microphone'] });
+    const phone = await openHarnessPhone(browser, server.pageUrl, { microphone: true });
     try {
       await phone.reported('ready');
-      const result = await phone.page.evaluate(async () => ({
+      const result = await phone.phone.evaluate(async () => ({
         capture: await window.harness.captureMic(2000),
         // A second press of the talk button opens the microphone again.
         again: await window.harness.captureMic(1000),

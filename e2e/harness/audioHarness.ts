@@ -19,11 +19,15 @@ const clockAtPerf = (p: number) =>
   performance.timeOrigin + perf0 + (p - perf0) * (1 + driftPpm * 1e-6);
 const clock: Clock = { nowMs: () => clockAtPerf(performance.now()) };
 
-const report = (event: string, data?: unknown) =>
+/** What the page reports, kept for drivers that read it back (any engine). */
+const events: { event: string; data: unknown }[] = [];
+const report = (event: string, data?: unknown) => {
+  events.push({ event, data: data ?? null });
   (window as unknown as { __harnessReport?: (e: string, d?: unknown) => void }).__harnessReport?.(
     event,
     data,
   );
+};
 
 // The delivered client's platform: its channel host and its file store (OPFS here).
 const platform = createBrowserPlatform();
@@ -60,13 +64,25 @@ const native = installWebNativeHost(host, {
 });
 const ffi = bindNative(host);
 
+/**
+ * WebKitGTK's performance times run ahead of the page clock by the context time; there the
+ * probe can only time the engine's own frame at the output by the moment it is read.
+ */
+let aheadCount = 0;
+let stampsAtRead = false;
+
 setInterval(() => {
   if (ctx?.state !== 'running') return;
   const t = ctx.getOutputTimestamp();
-  const last = stamps[stamps.length - 1];
-  if (t.contextTime && t.performanceTime && (!last || t.contextTime > last.c)) {
-    stamps.push({ c: t.contextTime, p: t.performanceTime });
+  const now = performance.now();
+  if (!t.contextTime || !t.performanceTime) return;
+  if (!stampsAtRead && t.performanceTime - now > 50 && ++aheadCount >= 3) {
+    stampsAtRead = true;
+    stamps.length = 0;
   }
+  const p = stampsAtRead ? now : t.performanceTime;
+  const last = stamps[stamps.length - 1];
+  if (!last || t.contextTime > last.c) stamps.push({ c: t.contextTime, p });
 }, 20);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -100,7 +116,7 @@ const disturbedBetween = (t0: number, t1: number) => steps().some((c) => c >= t0
 
 /** The engine-clock instant at which context frame `frame` left the speaker. */
 function instantOf(frame: number): number {
-  return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate));
+  return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate, 2, stampsAtRead));
 }
 
 async function measureFirst(seekMs: number, timeoutMs = 5000) {
@@ -120,6 +136,9 @@ async function measureFirst(seekMs: number, timeoutMs = 5000) {
 
 const harness = {
   ffi,
+  events,
+  /** How the probe timed the output: the engine's own stamps, or their reading moment. */
+  probeTiming: () => (stampsAtRead ? 'at-read' : 'output-timestamp'),
   native,
   clockNow: () => clock.nowMs(),
   /** What an interruption does (a phone call, the screen lock on iOS), for a while. */

@@ -2,6 +2,7 @@
 // page reports through its binding.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { EngineBrowser, Phone } from './engines';
 
 export interface HarnessPage {
   context: BrowserContext;
@@ -50,4 +51,41 @@ export async function openHarness(
       ]);
     });
   return { context, page, reported, close: () => context.close() };
+}
+
+export interface HarnessPhone {
+  phone: Phone;
+  /** Resolves with the data of the first report of this name (read back from the page). */
+  reported(event: string, timeoutMs?: number): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** The audio test page on a phone of any engine. */
+export async function openHarnessPhone(
+  browser: EngineBrowser,
+  url: string,
+  options: { microphone?: boolean } = {},
+): Promise<HarnessPhone> {
+  const phone = await browser.phone({ microphone: options.microphone });
+  await phone.goto(url);
+  const reported = async (event: string, timeoutMs = 15_000) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const events = await phone.evaluate<{ event: string; data: unknown }[]>(
+        '(window.harness?.events ?? [])',
+      );
+      const found = events.find((e) => e.event === event);
+      if (found) return found.data;
+      const failed = events.find((e) => e.event === 'error');
+      if (failed) throw new Error(`${phone.engine} page: ${String(failed.data)}`);
+      if (Date.now() > until) {
+        const errors = await phone.errors();
+        throw new Error(
+          `${phone.engine} page did not report "${event}" ${errors.join('; ')} ${JSON.stringify(events)}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return { phone, reported, close: () => phone.close() };
 }

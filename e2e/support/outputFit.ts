@@ -12,6 +12,19 @@ export interface Stamp {
 
 const STEP_MS = 4;
 const CONFIRM = 3;
+/**
+ * Firefox's pairs go stale between audio callbacks (about 20 ms apart): scattered wider than
+ * this, the lower edge of a run is the relation and only a move beyond the scatter a step.
+ */
+const COARSE_MS = 8;
+
+/** 10th to 90th percentile of the offsets of these pairs (ms). */
+function scatter(stamps: Stamp[]): number {
+  if (stamps.length < 5) return 0;
+  const offsets = stamps.map((s) => s.p - s.c * 1000).sort((a, b) => a - b);
+  const at = (q: number) => offsets[Math.floor(q * (offsets.length - 1))]!;
+  return at(0.9) - at(0.1);
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,13 +39,15 @@ export function stampRuns(stamps: Stamp[]): Stamp[][] {
   for (let i = 0; i < stamps.length; i++) {
     const s = stamps[i]!;
     if (run.length >= CONFIRM) {
-      const ref = median(run.slice(-9).map((r) => r.p - r.c * 1000));
+      const recent = run.slice(-50);
+      const ref = median(recent.map((r) => r.p - r.c * 1000));
       const off = (x: Stamp) => x.p - x.c * 1000 - ref;
       const next = stamps.slice(i, i + CONFIRM);
       const side = Math.sign(off(s));
+      const stepMs = Math.max(STEP_MS, 1.5 * scatter(recent));
       if (
         next.length === CONFIRM &&
-        next.every((x) => Math.abs(off(x)) > STEP_MS && Math.sign(off(x)) === side)
+        next.every((x) => Math.abs(off(x)) > stepMs && Math.sign(off(x)) === side)
       ) {
         runs.push(run);
         run = [];
@@ -44,7 +59,13 @@ export function stampRuns(stamps: Stamp[]): Stamp[][] {
   return runs;
 }
 
-export function perfAtContext(stamps: Stamp[], contextSec: number, windowSec = 2): number {
+/** lowerEdge: the pairs were timed by the moment they were read, which can only be late. */
+export function perfAtContext(
+  stamps: Stamp[],
+  contextSec: number,
+  windowSec = 2,
+  lowerEdge = false,
+): number {
   const runs = stampRuns(stamps);
   const run =
     runs.find((r) => r[0]!.c <= contextSec && contextSec <= r[r.length - 1]!.c) ??
@@ -66,6 +87,10 @@ export function perfAtContext(stamps: Stamp[], contextSec: number, windowSec = 2
     const fitted = sxy / sxx / 1000;
     if (sxx > 0.5 && Math.abs(fitted - 1) < 0.001) slope = fitted;
   }
-  const offset = median(use.map((s) => s.p - slope * (s.c - contextSec) * 1000));
-  return offset;
+  const offsets = use.map((s) => s.p - slope * (s.c - contextSec) * 1000);
+  if (lowerEdge || scatter(use) > COARSE_MS) {
+    offsets.sort((a, b) => a - b);
+    return offsets[Math.floor(0.1 * (offsets.length - 1))]!;
+  }
+  return median(offsets);
 }

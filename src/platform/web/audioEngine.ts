@@ -5,7 +5,7 @@
 
 import type { Clock } from '../clock';
 import { pcm16ToFloat } from './pcm';
-import { OutputClockFit } from './outputClock';
+import { OutputClockFit, OutputStampReader } from './outputClock';
 import type { JitterStats } from './jitterBuffer';
 import voicePlayerUrl from './voicePlayer.worklet.ts?worker&url';
 
@@ -30,6 +30,7 @@ export class AudioEngine {
   private ctx: AudioContext | undefined;
   private out: GainNode | undefined;
   private readonly fit = new OutputClockFit();
+  private readonly outputStamps = new OutputStampReader();
   private stampTimer: ReturnType<typeof setInterval> | undefined;
   private voiceNode: Promise<AudioWorkletNode> | undefined;
   private modules = new Map<string, Promise<void>>();
@@ -123,7 +124,17 @@ export class AudioEngine {
     if (!ctx || ctx.state !== 'running') return;
     const native = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : {};
     if (native.contextTime && native.performanceTime) {
-      this.fit.add({ contextTime: native.contextTime, performanceTime: native.performanceTime });
+      const wasForeign = this.outputStamps.foreign;
+      const stamp = this.outputStamps.read(
+        { contextTime: native.contextTime, performanceTime: native.performanceTime },
+        performance.now(),
+      );
+      // The pairs taken before the other time base showed itself are on it too.
+      if (this.outputStamps.foreign && !wasForeign) {
+        this.fit.reset();
+        this.fit.lowerEdge = true;
+      }
+      if (stamp) this.fit.add(stamp);
     } else if (performance.now() - this.runningSince > MAPPING_SETTLE_MS) {
       // Without output timestamps (older Safari): what is rendered now leaves the speaker
       // one reported latency later.

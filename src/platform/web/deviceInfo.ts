@@ -35,7 +35,9 @@ async function audioOutputs(): Promise<OutputDevice[] | undefined> {
   try {
     const list = await Promise.race([
       navigator.mediaDevices.enumerateDevices(),
-      new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, DEVICE_LIST_LIMIT_MS))),
+      new Promise<undefined>(
+        (resolve) => (timer = window.setTimeout(resolve, DEVICE_LIST_LIMIT_MS)),
+      ),
     ]);
     return list
       ?.filter((d) => d.kind === 'audiooutput')

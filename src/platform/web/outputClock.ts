@@ -13,10 +13,24 @@ export interface OutputStamp {
 /** A move of the relation larger than this, seen in several pairs in a row, is a step. */
 const STEP_MS = 4;
 const STEP_CONFIRM = 3;
+/**
+ * Pairs scattered wider than this (10th to 90th percentile) are coarse: Firefox computes the
+ * performance time from a context time that moves once per audio callback (about 20 ms), so
+ * a pair is freshest just after a callback and goes stale until the next. There the lower
+ * edge of the pairs is the relation, and only a move beyond the scatter is a step.
+ */
+const COARSE_MS = 8;
+const COARSE_QUANTILE = 0.1;
+const MIN_FOR_SCATTER = 5;
 
 export class OutputClockFit {
   private stamps: OutputStamp[] = [];
   private offSide = 0;
+  /**
+   * Set for pairs timed by the moment they were read: a read can only come late, so their
+   * lower edge is the relation.
+   */
+  lowerEdge = false;
 
   constructor(
     private readonly windowMs = 2000,
@@ -34,7 +48,8 @@ export class OutputClockFit {
     }
     const predicted = this.perfAt(stamp.contextTime);
     const residual = predicted === undefined ? 0 : stamp.performanceTime - predicted;
-    const side = residual > STEP_MS ? 1 : residual < -STEP_MS ? -1 : 0;
+    const stepMs = Math.max(STEP_MS, 1.5 * this.scatter());
+    const side = residual > stepMs ? 1 : residual < -stepMs ? -1 : 0;
     this.offSide = side !== 0 && Math.sign(this.offSide) === side ? this.offSide + side : side;
     this.stamps.push(stamp);
     if (Math.abs(this.offSide) >= STEP_CONFIRM) {
@@ -58,6 +73,16 @@ export class OutputClockFit {
 
   get size(): number {
     return this.stamps.length;
+  }
+
+  /** Spread of the pairs' offsets, 10th to 90th percentile (ms); 0 while there are few. */
+  private scatter(): number {
+    if (this.stamps.length < MIN_FOR_SCATTER) return 0;
+    const offsets = this.stamps
+      .map((s) => s.performanceTime - s.contextTime * 1000)
+      .sort((a, b) => a - b);
+    const at = (q: number) => offsets[Math.floor(q * (offsets.length - 1))]!;
+    return at(0.9) - at(0.1);
   }
 
   /** perf = perf0 + slope · (ctx − ctx0), all in ms. */
@@ -88,6 +113,9 @@ export class OutputClockFit {
     if (sxx < 1e6 || !(Math.abs(slope - 1) < 0.001)) slope = 1;
     const offsets = use.map((s) => s.performanceTime - slope * (s.contextTime * 1000 - ctx0));
     offsets.sort((a, b) => a - b);
+    if (this.lowerEdge || this.scatter() > COARSE_MS) {
+      return { ctx0, perf0: offsets[Math.floor(COARSE_QUANTILE * (n - 1))]!, slope };
+    }
     const mid = offsets.length >> 1;
     const perf0 = offsets.length % 2 ? offsets[mid]! : (offsets[mid - 1]! + offsets[mid]!) / 2;
     return { ctx0, perf0, slope };
@@ -103,5 +131,38 @@ export class OutputClockFit {
   contextAt(perfMs: number): number | undefined {
     const l = this.line();
     return l && (l.ctx0 + (perfMs - l.perf0) / l.slope) / 1000;
+  }
+}
+
+/** A pair whose performance time lies further ahead of the read than this is not on our clock. */
+const AHEAD_LIMIT_MS = 50;
+const AHEAD_CONFIRM = 3;
+
+/**
+ * Judges the getOutputTimestamp answers before they go into the fit. A pair tells when a
+ * frame left the speaker, so its performance time is the moment of the read or a little
+ * before. WebKitGTK answers a performance time ahead of the read by the context time itself,
+ * as if counted on another time base; its context time is still the frame at the output,
+ * so there the moment of the read stands in for the performance time.
+ */
+export class OutputStampReader {
+  private ahead = 0;
+  private foreignBase = false;
+
+  /** Whether this browser's performance times have shown to be on another time base. */
+  get foreign(): boolean {
+    return this.foreignBase;
+  }
+
+  /** The pair to fit, or undefined while a pair ahead of the read is being judged. */
+  read(stamp: OutputStamp, readAtMs: number): OutputStamp | undefined {
+    if (!this.foreignBase && stamp.performanceTime - readAtMs > AHEAD_LIMIT_MS) {
+      this.ahead += 1;
+      if (this.ahead < AHEAD_CONFIRM) return undefined;
+      this.foreignBase = true;
+    }
+    if (this.foreignBase) return { contextTime: stamp.contextTime, performanceTime: readAtMs };
+    this.ahead = 0;
+    return stamp;
   }
 }
