@@ -66,6 +66,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tracks,
     { now: serverNow, leadMs: settings.leadMs, random: Math.random },
     log,
+    dataDir,
   );
   const addresses = lanAddresses();
   const tls = await loadTls(settings.tls, dataDir, addresses);
@@ -146,8 +147,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: `${scheme}://${shownHost}:${port}`,
     port,
     async close() {
-      hub.close();
       await app.close();
+      await hub.close();
     },
   };
 }
