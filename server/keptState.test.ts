@@ -8,7 +8,7 @@ import {
   buildPlaylistPlay,
   buildPlaylistRepeat,
   withRoomId,
-} from '../src/services/protocol';
+} from '../src/services/protocol/messages';
 import { KEPT_STATE_FILE } from './keptState';
 import {
   PASSWORD,

@@ -13,7 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/core/json';
-import type { PlaylistMode, ReadinessName, RepeatMode } from '../src/services/protocol';
+import type { PlaylistMode, ReadinessName, RepeatMode } from '../src/services/protocol/messages';
 
 export interface KeptAnchor {
   track: string;

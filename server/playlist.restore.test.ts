@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { PlaylistCommand } from '../src/services/protocol';
+import type { PlaylistCommand } from '../src/services/protocol/messages';
 import { PlaylistEngine, type EngineClock, type Track } from './playlist';
 
 const LEAD = 100;

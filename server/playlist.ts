@@ -10,7 +10,7 @@ import type {
   PlaylistMode,
   PlaylistRecord,
   RepeatMode,
-} from '../src/services/protocol';
+} from '../src/services/protocol/messages';
 import type { PlaybackState } from './playbackState';
 
 export interface Track {

@@ -17,7 +17,7 @@ import {
   type PlaylistRecord,
   type ReadinessName,
   type Role,
-} from '../src/services/protocol';
+} from '../src/services/protocol/messages';
 import { KeptStateWriter, loadKeptState } from './keptState';
 import { sanitize, type LogSink } from './log';
 import { writeKeptRooms, type KeptRoom } from './playbackState';
