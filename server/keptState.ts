@@ -1,35 +1,17 @@
 // The kept-state file (data/playback.json): read once at start, rewritten after every
 // change. Writes never overlap; changes that come while one is on its way are gathered
 // into the next, so a burst costs two writes and the file is never more than one write
-// behind. Each write goes to a fresh temporary name, is flushed, then renamed over the
-// file, so a crash at any moment leaves either the old file or the new one.
+// behind. Each write is atomic, so a crash at any moment leaves either the old file or the
+// new one.
 
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
+import { writeFileAtomic } from './atomicFile';
 import { sanitize, type LogSink } from './log';
 import { readKeptRooms, type KeptRoom } from './playbackState';
 
 export const KEPT_STATE_FILE = 'playback.json';
-
-let tmpCount = 0;
-
-async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.${++tmpCount}.tmp`;
-  const file = await open(tmp, 'w', 0o600);
-  try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  try {
-    await rename(tmp, path);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
-}
 
 /** The kept rooms; a missing or unreadable file gives none, with one log line saying so. */
 export async function loadKeptState(dataDir: string, log: LogSink): Promise<Map<string, KeptRoom>> {

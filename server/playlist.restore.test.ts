@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { PlaylistCommand } from '../src/services/protocol/messages';
-import { PlaylistEngine, type EngineClock, type Track } from './playlist';
+import { PlaylistEngine, processTimer, type EngineClock, type Track } from './playlist';
 
 const LEAD = 100;
 const TRACKS: Track[] = [
@@ -27,7 +27,7 @@ function seeded(state = { n: 7 }) {
 }
 
 function engine(random: () => number) {
-  const clock: EngineClock = { now: () => Date.now(), leadMs: LEAD, random };
+  const clock: EngineClock = { now: () => Date.now(), leadMs: LEAD, random, after: processTimer };
   const out = { update: vi.fn(), play: vi.fn(), stop: vi.fn(), changed: vi.fn() };
   return { engine: new PlaylistEngine(TRACKS, PULSE, clock, out), out };
 }

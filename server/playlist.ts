@@ -24,7 +24,7 @@ export interface PlaylistOutput {
   play(play: CurrentPlay): void;
   stop(): void;
   /** The state() changed, also where nobody is told (a reset, a loop going round). */
-  changed(): void;
+  changed?(): void;
 }
 
 export interface EngineClock {
@@ -32,6 +32,14 @@ export interface EngineClock {
   now(): number;
   leadMs: number;
   random(): number;
+  /** Runs `fn` once after `delayMs`; the returned function cancels it. */
+  after(delayMs: number, fn: () => void): () => void;
+}
+
+/** Timers of the running process, for the real clock. */
+export function processTimer(delayMs: number, fn: () => void): () => void {
+  const timer = setTimeout(fn, delayMs);
+  return () => clearTimeout(timer);
 }
 
 interface Anchor extends CurrentPlay {
@@ -48,7 +56,7 @@ export class PlaylistEngine {
   private order: number[];
   private anchor: Anchor | undefined;
   private pausedPositionMs = 0;
-  private endTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelEndTimer: (() => void) | undefined;
   /** Server time the end timer is armed for. */
   private endAt: number | undefined;
 
@@ -126,7 +134,7 @@ export class PlaylistEngine {
         : this.tracks.map((_, i) => i);
     this.anchor = anchor;
     if (anchor && !this.pulse) this.catchUp(anchor, kept?.endAt);
-    this.out.changed();
+    this.out.changed?.();
     return true;
   }
 
@@ -205,7 +213,7 @@ export class PlaylistEngine {
     this.pulse = false;
     this.anchor = undefined;
     this.pausedPositionMs = 0;
-    this.out.changed();
+    this.out.changed?.();
   }
 
   dispose(): void {
@@ -254,7 +262,7 @@ export class PlaylistEngine {
 
   private publish(): void {
     this.out.update(this.record());
-    this.out.changed();
+    this.out.changed?.();
   }
 
   private announce(): void {
@@ -282,9 +290,8 @@ export class PlaylistEngine {
     if (anchor.durationMs === undefined || anchor.durationMs <= 0) return;
     const end = boundary ?? anchor.startAt + anchor.durationMs - anchor.positionMs;
     this.endAt = end;
-    this.endTimer = setTimeout(
-      () => this.onTrackEnd(anchor, end),
-      Math.max(0, end - this.clock.now()),
+    this.cancelEndTimer = this.clock.after(Math.max(0, end - this.clock.now()), () =>
+      this.onTrackEnd(anchor, end),
     );
   }
 
@@ -299,7 +306,7 @@ export class PlaylistEngine {
       end += Math.ceil((now - end) / duration) * duration;
     }
     this.armEndTimer(anchor, end);
-    while (this.endTimer !== undefined && this.anchor && this.endAt! <= now) {
+    while (this.cancelEndTimer !== undefined && this.anchor && this.endAt! <= now) {
       const ended = this.anchor;
       const at = this.endAt!;
       this.clearTimer();
@@ -308,13 +315,13 @@ export class PlaylistEngine {
   }
 
   private onTrackEnd(anchor: Anchor, end: number): void {
-    this.endTimer = undefined;
+    this.cancelEndTimer = undefined;
     this.endAt = undefined;
     if (anchor !== this.anchor) return;
     // A looping track goes round again while repeat is still "one".
     if (anchor.loop && this.repeat === 'one') {
       this.armEndTimer(anchor, end + anchor.durationMs!);
-      this.out.changed();
+      this.out.changed?.();
       return;
     }
     // The phones loop a looping track by themselves, so they are told to stop it first.
@@ -356,8 +363,8 @@ export class PlaylistEngine {
   }
 
   private clearTimer(): void {
-    if (this.endTimer !== undefined) clearTimeout(this.endTimer);
-    this.endTimer = undefined;
+    this.cancelEndTimer?.();
+    this.cancelEndTimer = undefined;
     this.endAt = undefined;
   }
 }
