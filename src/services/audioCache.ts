@@ -30,9 +30,12 @@ export class AudioCache {
 
   constructor(private readonly deps: AudioCacheDeps) {}
 
-  /** The download address; the file name is appended as it is, without encoding. */
+  /**
+   * The download address. The file name is one path segment, so it is percent-encoded: left
+   * as it is, a "#" or "?" would end the path and a "%" would start an escape.
+   */
   static audioUrl(host: string, file: string): string {
-    return `${AppConstants.httpBase(host)}/api/audio/${file}`;
+    return `${AppConstants.httpBase(host)}/api/audio/${encodeURIComponent(file)}`;
   }
 
   /** The file name with its last extension replaced by ".crb". */
