@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDataDir, startTestServer, type TestServer } from '../../server/testing';
-import { LOCAL_AUDIO_CHANNEL } from '../ffi/channelNames';
+import { LOCAL_AUDIO_CHANNEL } from '../platform/nativeChannels';
 import { LocalAudioFfi } from '../ffi/localAudioFfi';
-import { MemoryNativeHost } from '../ffi/memoryNativeHost';
+import { MemoryNativeHost } from '../platform/memoryNativeHost';
 import { createBrowserHttp } from '../platform/browserHttp';
 import { MemoryFileStore } from '../platform/memoryFileStore';
 import { AudioCache } from './audioCache';
