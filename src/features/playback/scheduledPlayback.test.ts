@@ -396,7 +396,7 @@ describe('latency sampler', () => {
 describe('the track after this one', () => {
   const list = (fields: JsonObject) =>
     readPlaylistRecord({ tracks: ['a', 'b', 'c', 'a'].map((file) => ({ file })), ...fields });
-  it.each([
+  it.each<{ name: string; fields: JsonObject; track: string; next: string | undefined }>([
     { name: 'the next entry', fields: { currentIndex: 1 }, track: 'b', next: 'c' },
     { name: 'none after the last', fields: { currentIndex: 3 }, track: 'a', next: undefined },
     {
