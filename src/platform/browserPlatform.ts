@@ -4,6 +4,7 @@ import { browserSocketFactory } from './browserSocket';
 import { ChannelHost } from './channels';
 import { browserClock } from './clock';
 import type { FileStore } from './files';
+import { browserFrameScheduler } from './frames';
 import { createIndexedDbFileStore } from './indexedDbFileStore';
 import { createOpfsFileStore } from './opfsFileStore';
 import type { Platform } from './platform';
@@ -31,5 +32,6 @@ export function createBrowserPlatform(): Platform {
     prefs: createBrowserPrefs(),
     files: createBrowserFileStore(),
     clock: browserClock,
+    frames: browserFrameScheduler,
   } satisfies Platform;
 }

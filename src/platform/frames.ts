@@ -97,6 +97,23 @@ export const browserPageVisibility = {
   },
 } satisfies PageVisibility;
 
+/** For tests in Node: the next frame comes as soon as the work under way is done. */
+export function microtaskFrames(): FrameScheduler {
+  const waiting = new Map<number, (frameTimeMs: number) => void>();
+  let nextHandle = 1;
+  return {
+    request(callback) {
+      const handle = nextHandle++;
+      waiting.set(handle, callback);
+      queueMicrotask(() => {
+        if (waiting.delete(handle)) callback(performance.now());
+      });
+      return handle;
+    },
+    cancel: (handle) => void waiting.delete(handle),
+  };
+}
+
 export const MAX_FRAMES_PER_SECOND = 30;
 
 export const browserFrameScheduler = paceFrames(

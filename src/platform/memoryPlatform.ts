@@ -1,6 +1,7 @@
 import { ChannelHost } from './channels';
 import { browserClock } from './clock';
 import { FakeHttpClient } from './fakeHttpClient';
+import { microtaskFrames } from './frames';
 import { MemoryFileStore } from './memoryFileStore';
 import { MemoryPrefs } from './memoryPrefs';
 import { nodeSocketFactory } from './node/nodeSocket';
@@ -15,7 +16,8 @@ export interface MemoryPlatform extends Platform {
 
 /**
  * A host for tests in Node: in-memory prefs and files, a scripted HTTP client, a real
- * socket on `ws` (for a server on 127.0.0.1), a fresh channel host and the real clock.
+ * socket on `ws` (for a server on 127.0.0.1), a fresh channel host, the real clock and a
+ * "frame" after every run of work.
  * Any part can be replaced, e.g. `createMemoryPlatform({ clock: new ManualClock(1000) })`.
  */
 export function createMemoryPlatform<O extends Partial<Platform> = Record<never, never>>(
@@ -28,6 +30,7 @@ export function createMemoryPlatform<O extends Partial<Platform> = Record<never,
     prefs: new MemoryPrefs(),
     files: new MemoryFileStore(),
     clock: browserClock,
+    frames: microtaskFrames(),
     ...overrides,
   } as Omit<MemoryPlatform, keyof O> & O;
 }

@@ -1,6 +1,7 @@
 import type { ChannelHost } from './channels';
 import type { Clock } from './clock';
 import type { FileStore } from './files';
+import type { FrameScheduler } from './frames';
 import type { HttpClient } from './http';
 import type { Prefs } from './prefs';
 import type { SocketFactory } from './socket';
@@ -13,4 +14,6 @@ export interface Platform {
   prefs: Prefs;
   files: FileStore;
   clock: Clock;
+  /** The screen's frames, paced; what is drawn or applied once per frame waits for them. */
+  frames: FrameScheduler;
 }
