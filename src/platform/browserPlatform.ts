@@ -8,6 +8,7 @@ import { browserFrameScheduler } from './frames';
 import { createIndexedDbFileStore } from './indexedDbFileStore';
 import { createOpfsFileStore } from './opfsFileStore';
 import type { Platform } from './platform';
+import { browserStoragePersistence } from './storage';
 
 /** OPFS needs a secure context and, for whole-file writes, writable streams (not in older Safari). */
 function opfsUsable(): boolean {
@@ -33,5 +34,6 @@ export function createBrowserPlatform(): Platform {
     files: createBrowserFileStore(),
     clock: browserClock,
     frames: browserFrameScheduler,
+    storage: browserStoragePersistence,
   } satisfies Platform;
 }

@@ -6,12 +6,14 @@ import { MemoryFileStore } from './memoryFileStore';
 import { MemoryPrefs } from './memoryPrefs';
 import { nodeSocketFactory } from './node/nodeSocket';
 import type { Platform } from './platform';
+import { MemoryStoragePersistence } from './storage';
 
 /** The test host: its parts keep their own types so tests can script and inspect them. */
 export interface MemoryPlatform extends Platform {
   http: FakeHttpClient;
   prefs: MemoryPrefs;
   files: MemoryFileStore;
+  storage: MemoryStoragePersistence;
 }
 
 /**
@@ -31,6 +33,7 @@ export function createMemoryPlatform<O extends Partial<Platform> = Record<never,
     files: new MemoryFileStore(),
     clock: browserClock,
     frames: microtaskFrames(),
+    storage: new MemoryStoragePersistence(),
     ...overrides,
   } as Omit<MemoryPlatform, keyof O> & O;
 }

@@ -11,6 +11,8 @@ export interface AudioCacheDeps {
   files: FileStore;
   http: HttpClient;
   localAudio: Pick<LocalAudioFfi, 'cacheDir'>;
+  /** Told after each file written into the cache. */
+  onStored?: () => void;
 }
 
 /**
@@ -84,6 +86,7 @@ export class AudioCache {
       throw new Error(`descarga falló (${response.status}) ${file}`);
     }
     await files.writeAll(path, response.body);
+    this.deps.onStored?.();
   }
 
   private async download(url: string, file: string) {
