@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { CorimbaApp } from './app/CorimbaApp';
 import { createRegistry } from './core/registry';
 import { RegistryProvider } from './core/registryReact';
+import { createHistoryBackKey } from './platform/backKey';
 import { createBrowserPlatform } from './platform/browserPlatform';
 import { AppConstants } from './core/constants';
 import {
@@ -14,6 +15,7 @@ import {
 } from './platform/screen';
 import { PREFS_PLUGIN_NAME, createStartupPrefs } from './platform/startupPrefs';
 import { installWebNativeHost } from './platform/web/webNativeHost';
+import { BackKeyContext } from './ui/backKey';
 
 // Start-up: portrait (not awaited), the registry on the browser platform, then the shell.
 requestPortraitLock();
@@ -36,7 +38,9 @@ registry.onDispose(() => native.dispose());
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <RegistryProvider registry={registry}>
-      <CorimbaApp defaultServer={servedOrigin()} invitedRoom={invitedRoom()} />
+      <BackKeyContext.Provider value={createHistoryBackKey()}>
+        <CorimbaApp defaultServer={servedOrigin()} invitedRoom={invitedRoom()} />
+      </BackKeyContext.Provider>
     </RegistryProvider>
   </StrictMode>,
 );
