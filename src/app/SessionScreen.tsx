@@ -1,8 +1,9 @@
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useContext, useMemo, useRef, type ReactNode } from 'react';
 import { valueOr } from '../core/registry';
 import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
 import { DeviceInfoFfi } from '../ffi/deviceInfoFfi';
-import { holdScreenOn } from '../platform/screen';
+import { holdScreenOn, pageIsSecure, primeScreenKeeper } from '../platform/screen';
+import { BackKeyContext } from '../ui/backKey';
 import { showCalibrationSheet } from '../features/playback/CalibrationSheet';
 import { calibrationSheetDeps } from '../features/playback/calibrationSheetDeps';
 import type { Readiness } from '../features/playback/readiness';
@@ -21,11 +22,17 @@ export type RoleScreenRenderer = (role: UserRole, openCalibration: () => void) =
 export interface SessionScreenProps {
   /** The default production server address. */
   defaultServer: string;
+  /** The room an invitation link named. */
+  invitedRoom?: string;
   renderRoleScreen?: RoleScreenRenderer;
 }
 
 /** The home screen for the whole run: the join screen, or the room frame while connected. */
-export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreenProps) {
+export function SessionScreen({
+  defaultServer,
+  invitedRoom,
+  renderRoleScreen,
+}: SessionScreenProps) {
   // Watching these from the home screen creates scheduled playback (and with it the clock
   // service and the audio engine) at start-up, and keeps it for the whole run.
   useWatch(scheduledPlayProvider);
@@ -42,10 +49,14 @@ export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreen
           reason={reason}
           http={registry.platform.http}
           prefs={registry.platform.prefs}
-          join={(role, roomId, host, password, userId) =>
-            void notifier.join(role, roomId, host, password, userId)
-          }
+          join={(role, roomId, host, password, userId) => {
+            // Inside the tap: the screen keeper may need it to start later.
+            primeScreenKeeper();
+            void notifier.join(role, roomId, host, password, userId);
+          }}
           defaultServer={defaultServer}
+          invitedRoom={invitedRoom}
+          pageSecure={pageIsSecure()}
         />
       )}
       renderRoom={(state) => (
@@ -74,12 +85,13 @@ function ConnectedRoomView({
     () => new DeviceInfoFfi(registry.platform.channels),
     [registry.platform.channels],
   );
+  const backKey = useContext(BackKeyContext);
   const sheetOpen = useRef(false);
   const openCalibration = () => {
     // A second tap while the sheet is up must not stack another one.
     if (sheetOpen.current) return;
     sheetOpen.current = true;
-    void showCalibrationSheet(calibrationSheetDeps(registry)).finally(() => {
+    void showCalibrationSheet(calibrationSheetDeps(registry), backKey).finally(() => {
       sheetOpen.current = false;
     });
   };
