@@ -1,21 +1,49 @@
-// How closely K phones (browser contexts of one headless Chromium) start a track scheduled
-// to one target, measured at each engine's output by the probe of the browser tests.
-// Prints per-page start error and the spread between pages (median, 95th percentile, max),
-// without and with the engines' clocks drifting 200 ppm from the audio clock.
+// How closely K phones start a track scheduled to one target, in each browser engine and in a
+// mixed room (pages of every engine at once), measured at each engine's output by the probe
+// of the browser tests. Prints per-page start error and the spread between pages (median,
+// 95th percentile, max), without and with the engines' clocks drifting 200 ppm from the audio
+// clock. Chromium pages are browser contexts of one headless Chromium, Firefox pages windows
+// of one headless Firefox, WebKit pages each a MiniBrowser of its own under Xvfb.
+// E2E_BROWSER picks the engines, as for the browser tests.
 //
-//   npm run bench:sync            (about three minutes)
+//   npm run bench:sync            (about six minutes with all three engines)
 
 import { buildAndServe } from '../e2e/support/buildPage';
-import { launchChromium } from '../e2e/support/chromium';
-import { openHarness, type HarnessPage } from '../e2e/support/harnessPage';
+import { startDesktop } from '../e2e/support/desktop';
+import {
+  launchEngine,
+  selectedEngines,
+  type Engine,
+  type EngineBrowser,
+} from '../e2e/support/engines';
+import { openHarnessPhone, type HarnessPhone } from '../e2e/support/harnessPage';
 
-const ROWS = [
-  { k: 2, trials: 12 },
-  { k: 5, trials: 10 },
-  { k: 10, trials: 8 },
-];
+interface Row {
+  /** Pages per engine. */
+  k: number;
+  engines: Engine[];
+  trials: number;
+  drift: number;
+}
+
 const DRIFT_PPM = 200;
 const LEAD_MS = 1500;
+
+function rows(engines: Engine[]): Row[] {
+  const out: Row[] = [];
+  for (const drift of [0, DRIFT_PPM]) {
+    for (const engine of engines) {
+      out.push({ k: 2, engines: [engine], trials: 10, drift });
+      out.push({ k: 5, engines: [engine], trials: 8, drift });
+      if (engine === 'chromium') out.push({ k: 10, engines: [engine], trials: 8, drift });
+    }
+    if (engines.length > 1) {
+      out.push({ k: 1, engines, trials: 10, drift });
+      out.push({ k: 2, engines, trials: 8, drift });
+    }
+  }
+  return out;
+}
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -25,11 +53,11 @@ const fmt = (xs: number[]) =>
   [0.5, 0.95, 1].map((q) => quantile(xs, q).toFixed(2).padStart(6)).join(' /');
 
 /** One trial: every page starts at the same server time; errors in each page's own clock. */
-async function trial(pages: HarnessPage[]): Promise<{ error: number; disturbed: boolean }[]> {
+async function trial(pages: HarnessPhone[]): Promise<{ error: number; disturbed: boolean }[]> {
   const target = Date.now() + LEAD_MS;
   return Promise.all(
     pages.map((p) =>
-      p.page.evaluate(async (target) => {
+      p.phone.evaluate(async (target: number) => {
         const h = window.harness;
         // The clock offset a perfect clock service would hold (server = this machine's clock).
         const offset = Date.now() - h.clockNow();
@@ -53,47 +81,66 @@ async function trial(pages: HarnessPage[]): Promise<{ error: number; disturbed: 
 }
 
 async function main() {
+  const engines = selectedEngines();
+  const desktop = await startDesktop(engines);
   const server = await buildAndServe('harness/audio.html');
-  const browser = await launchChromium({ autoplay: true });
+  const browsers = new Map<Engine, EngineBrowser>();
+  for (const engine of engines) {
+    browsers.set(engine, await launchEngine(engine, { autoplay: true, desktop: desktop.env }));
+  }
   const began = Date.now();
   const lines: string[] = [];
   try {
-    for (const drift of [0, DRIFT_PPM]) {
-      for (const { k, trials } of ROWS) {
-        const url = drift ? `${server.pageUrl}?driftPpm=${drift}` : server.pageUrl;
-        const pages = await Promise.all(Array.from({ length: k }, () => openHarness(browser, url)));
-        try {
-          await Promise.all(pages.map((p) => p.reported('ready')));
-          await Promise.all(
-            pages.map((p) => p.page.evaluate(() => window.harness.writeRamp('ramp.wav', 3))),
-          );
-          const errors: number[] = [];
-          const spreads: number[] = [];
-          let disturbed = 0;
-          for (let t = 0; t < trials; t++) {
+    for (const row of rows(engines)) {
+      const url = row.drift ? `${server.pageUrl}?driftPpm=${row.drift}` : server.pageUrl;
+      const pages: HarnessPhone[] = [];
+      try {
+        for (const engine of row.engines) {
+          for (let i = 0; i < row.k; i++) {
+            pages.push(await openHarnessPhone(browsers.get(engine)!, url));
+          }
+        }
+        await Promise.all(pages.map((p) => p.reported('ready', 60_000)));
+        await Promise.all(
+          pages.map((p) => p.phone.evaluate(() => window.harness.writeRamp('ramp.wav', 3))),
+        );
+        const errors: number[] = [];
+        const spreads: number[] = [];
+        let disturbed = 0;
+        let failed = 0;
+        for (let t = 0; t < row.trials; t++) {
+          try {
             const results = await trial(pages);
             const e = results.map((r) => r.error);
             errors.push(...e.map(Math.abs));
             spreads.push(Math.max(...e) - Math.min(...e));
             if (results.some((r) => r.disturbed)) disturbed++;
+          } catch {
+            // A page that never sounded; counted, not measured.
+            failed++;
           }
-          // Every trial counts, also those in which the output dropped a callback.
-          const line = `| ${String(k).padStart(2)} | ${String(drift).padStart(3)} ppm | ${String(trials).padStart(2)} | ${String(disturbed).padStart(2)} | ${fmt(errors)} | ${fmt(spreads)} |`;
-          lines.push(line);
-          console.log(line);
-        } finally {
-          await Promise.all(pages.map((p) => p.close()));
         }
+        const name = row.engines.length > 1 ? 'mixed' : row.engines[0]!;
+        // Every trial counts, also those in which the output dropped a callback.
+        const line =
+          `| ${name.padEnd(8)} | ${String(pages.length).padStart(2)} | ${String(row.drift).padStart(3)} ppm ` +
+          `| ${String(row.trials).padStart(2)} | ${String(disturbed).padStart(2)} | ${String(failed).padStart(2)} ` +
+          `| ${errors.length ? fmt(errors) : '—'} | ${spreads.length ? fmt(spreads) : '—'} |`;
+        lines.push(line);
+        console.log(line);
+      } finally {
+        await Promise.all(pages.map((p) => p.close()));
       }
     }
   } finally {
-    await browser.close();
+    for (const browser of browsers.values()) await browser.close();
     await server.close();
+    await desktop.stop();
   }
   console.log(
-    `\n|  K | drift | trials | with a dropped callback | per-page |error| ms (median / p95 / max) | spread ms (median / p95 / max) |`,
+    `\n| engine | pages | drift | trials | with a stepped output | with a page that never sounded | per-page |error| ms (median / p95 / max) | spread ms (median / p95 / max) |`,
   );
-  console.log(`|---|---|---|---|---|---|`);
+  console.log(`|---|---|---|---|---|---|---|---|`);
   for (const line of lines) console.log(line);
   console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s, ${new Date().toISOString()}`);
 }

@@ -202,6 +202,20 @@ class ChromiumPhone extends BasePhone {
   }
 }
 
+/** A driver command that has not answered by then has hung: the test fails instead of waiting. */
+const COMMAND_LIMIT_MS = 90_000;
+
+function bounded<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: no answer in ${COMMAND_LIMIT_MS} ms`)),
+      COMMAND_LIMIT_MS,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 class FirefoxPhone extends BasePhone {
   readonly engine = 'firefox';
   constructor(
@@ -211,35 +225,44 @@ class FirefoxPhone extends BasePhone {
     super();
   }
   async goto(url: string) {
-    await this.page.goto(url);
-    await this.page.evaluate(ERROR_TRAP);
+    await bounded('firefox goto', this.page.goto(url));
+    await this.evaluate(ERROR_TRAP);
   }
   async reload() {
-    await this.page.reload();
-    await this.page.evaluate(ERROR_TRAP);
+    await bounded('firefox reload', this.page.reload());
+    await this.evaluate(ERROR_TRAP);
   }
   evaluate<T, A = undefined>(fn: ((arg: A) => T | Promise<T>) | string, arg?: A): Promise<T> {
-    return typeof fn === 'string'
-      ? (this.page.evaluate(fn) as Promise<T>)
-      : (this.page.evaluate(fn as never, arg as never) as Promise<T>);
+    return bounded(
+      'firefox evaluate',
+      typeof fn === 'string'
+        ? (this.page.evaluate(fn) as Promise<T>)
+        : (this.page.evaluate(fn as never, arg as never) as Promise<T>),
+    );
   }
   protected async mouse(x: number, y: number, phase: 'click' | 'down' | 'up') {
-    await this.page.mouse.move(x, y);
-    if (phase === 'click') await this.page.mouse.click(x, y);
-    else if (phase === 'down') await this.page.mouse.down();
-    else await this.page.mouse.up();
+    const mouse = this.page.mouse;
+    await bounded(
+      `firefox pointer ${phase}`,
+      (async () => {
+        await mouse.move(x, y);
+        if (phase === 'click') await mouse.click(x, y);
+        else if (phase === 'down') await mouse.down();
+        else await mouse.up();
+      })(),
+    );
   }
   async press(key: 'Enter' | 'Escape') {
-    await this.page.keyboard.press(key);
+    await bounded('firefox key', this.page.keyboard.press(key));
   }
   async screenshot(path: string) {
-    await this.page.screenshot({ path: path as `${string}.png` });
+    await bounded('firefox screenshot', this.page.screenshot({ path: path as `${string}.png` }));
   }
   async setViewport(size: { width: number; height: number }) {
-    await this.page.setViewport(size);
+    await bounded('firefox viewport', this.page.setViewport(size));
   }
   close() {
-    return this.closeContext();
+    return bounded('firefox close', this.closeContext());
   }
 }
 
@@ -357,12 +380,13 @@ async function launchFirefoxEngine(options: LaunchEngineOptions): Promise<Engine
   return {
     engine: 'firefox',
     async phone(phoneOptions = {}) {
-      const context = await browser.createBrowserContext();
+      const context = await bounded('firefox profile', browser.createBrowserContext());
       // A window of its own, so that every phone's page is the visible one, as on a phone: a
       // tab in the background gets its timers slowed to one a second.
-      const page = await context.newPage({ type: 'window' });
-      await page.setViewport(phoneOptions.viewport ?? PHONE_VIEWPORT);
-      return new FirefoxPhone(page, () => context.close());
+      const page = await bounded('firefox window', context.newPage({ type: 'window' }));
+      const phone = new FirefoxPhone(page, () => context.close());
+      await phone.setViewport(phoneOptions.viewport ?? PHONE_VIEWPORT);
+      return phone;
     },
     close: () => browser.close(),
   };

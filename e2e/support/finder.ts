@@ -114,7 +114,8 @@ export const FINDER_SOURCE = String(function find(query: WireQuery, action?: str
   const found = search(query, root);
   const first = found[0];
   if (!first) return { count: 0 };
-  first.scrollIntoView({ block: 'center', inline: 'center' });
+  // Only as far as needed, at once: a list that scrolls while it is tapped takes the tap elsewhere.
+  first.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
   const rect = first.getBoundingClientRect();
   if (action === 'focus') (first as HTMLElement).focus();
   if (action?.startsWith('fill:')) {

@@ -57,7 +57,7 @@ export class WebDriverSession {
   static async start(
     args: string[],
     env: NodeJS.ProcessEnv,
-    scriptTimeoutMs = 300_000,
+    scriptTimeoutMs = 120_000,
   ): Promise<WebDriverSession> {
     let driver: ChildProcess | undefined;
     let base = '';
@@ -138,8 +138,12 @@ Promise.resolve().then(async () => { ${body} }).then(
   }
 }
 
+/** A command that has not answered by then has hung: the test fails instead of waiting. */
+const COMMAND_LIMIT_MS = 150_000;
+
 async function call<T>(url: string, method: string, body?: unknown): Promise<T> {
   const response = await fetch(url, {
+    signal: AbortSignal.timeout(COMMAND_LIMIT_MS),
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
