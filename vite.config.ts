@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressBuild } from './scripts/compressBuild';
 
 export default defineConfig({
   plugins: [
@@ -43,6 +44,7 @@ export default defineConfig({
         mode: 'production',
       },
     }),
+    compressBuild(),
   ],
   build: { outDir: 'dist', sourcemap: true },
 });

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -48,6 +48,11 @@ function isPublicPath(url: string): boolean {
   return url === '/api/rooms' || url.startsWith('/api/rooms?') || url.startsWith('/api/audio/');
 }
 
+/** Cache-Control of a file of the built client, by its path inside the build. */
+export function clientCachePolicy(path: string): string {
+  return path.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
@@ -83,12 +88,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const clientDir = settings.clientDir ? resolve(settings.clientDir) : undefined;
   const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
-  // The static plugin also gives the track route its range-capable file sending.
-  await app.register(fastifyStatic, {
-    root: hasClient ? clientDir : tracks.dir,
-    serve: hasClient,
-    index: ['index.html'],
-  });
+  // This instance only gives the track route its range-capable file sending: audio is sent
+  // as it is, since it does not compress.
+  await app.register(fastifyStatic, { root: tracks.dir, serve: false });
+  if (hasClient) {
+    // The build writes a brotli and a gzip copy beside each text file; the one the browser
+    // accepts is sent. Hashed assets never change under their name; the rest is revalidated.
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: ['index.html'],
+      preCompressed: true,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', clientCachePolicy(relative(clientDir, path)));
+      },
+    });
+  }
   await app.register(websocket, {
     options: {
       maxPayload: Math.max(settings.limits.maxTextBytes, settings.limits.maxBinaryBytes),
