@@ -9,7 +9,10 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      includeAssets: ['icons/icon.svg'],
+      // The shell opens offline without the bitmap icons; the system fetches those itself
+      // when the app is installed, so the first load does not pay for them twice.
+      includeManifestIcons: false,
       manifest: {
         name: 'Corimba',
         short_name: 'Corimba',
@@ -35,7 +38,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell opens offline; rooms, tracks and signalling always go to the server.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
         runtimeCaching: [],
