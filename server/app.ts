@@ -10,9 +10,12 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { registerAdminRoutes } from './admin';
+import { loadAdminTokenHash } from './adminToken';
+import { createDemoIfMissing } from './demo';
 import { consoleSink, type LogSink } from './log';
+import { processTimer } from './playlist';
 import { RoomHub } from './rooms';
-import { RoomsStore, loadAdminTokenHash } from './roomsStore';
+import { RoomsStore } from './roomsStore';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { handleConnection } from './signalling';
 import { loadTls } from './tls';
@@ -63,13 +66,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dataDir = resolve(settings.dataDir);
   await mkdir(dataDir, { recursive: true });
 
-  const { store, demoPassword } = await RoomsStore.open(dataDir);
+  const demoPassword = await createDemoIfMissing(dataDir);
+  const store = await RoomsStore.open(dataDir);
   const admin = await loadAdminTokenHash(dataDir, settings.adminToken, settings.newAdminToken);
   const tracks = new TrackLibrary(join(dataDir, 'tracks'));
   const hub = await RoomHub.create(
     store,
     tracks,
-    { now: serverNow, leadMs: settings.leadMs, random: Math.random },
+    { now: serverNow, leadMs: settings.leadMs, random: Math.random, after: processTimer },
     log,
   );
   const addresses = lanAddresses();

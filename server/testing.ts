@@ -8,7 +8,7 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
-import { buildJoin, type Role } from '../src/services/protocol';
+import { buildJoin, type Role } from '../src/services/protocol/messages';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { encodeWav } from './wav';
 
