@@ -1,11 +1,12 @@
 // What a phone downloads: the first load of the delivered client, and the room's tracks.
 //
 // First load: a fresh headless Chromium context (no cache, no service worker) opens the real
-// room server on 127.0.0.1 on a Fast-3G-like link (Chromium's network emulation: 150 ms
-// latency times 3.75, 1.6 Mbit/s down and 750 kbit/s up, times 0.9) at 1× and 4× CPU, until
-// the join screen shows the room list. The same build is served three ways side by side:
-// with its brotli and gzip copies, with gzip copies only, and with none (as the server sent
-// it before the build wrote them). Bytes are what the network layer received (headers
+// room server on 127.0.0.1 on a Fast-3G-like link (Chromium's network emulation: 1.6 Mbit/s
+// down and 750 kbit/s up, times 0.9, with 150 ms latency per request, and also with DevTools'
+// own preset of 150 ms times 3.75) at 1× and 4× CPU, until the join screen shows the room
+// list. The same build is served three ways side by side: with its brotli and gzip copies,
+// with gzip copies only, and with none (as the server sent it before the build wrote them).
+// Bytes are what a loopback relay in front of the server sent to the browser (headers
 // included), until the join screen, and once the service worker has installed.
 //
 // Tracks: bytes a phone receives for the demo playlist, as WAV and as compressed copies, and
@@ -28,12 +29,18 @@ import { buildDeliveredClient } from '../e2e/support/deliveredClient';
 const RUNS = 3;
 const ROOM = 'aula-bench';
 const TOKEN = 'bench-operator-token-0123456789';
-const FAST_3G = {
+const link = (latency: number) => ({
   offline: false,
-  latency: 150 * 3.75,
+  latency,
   downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9,
   uploadThroughput: ((750 * 1024) / 8) * 0.9,
-};
+});
+/** Link latency in ms and CPU slowdown of each row group. */
+const CONDITIONS = [
+  { latency: 150, cpu: 1 },
+  { latency: 150, cpu: 4 },
+  { latency: 150 * 3.75, cpu: 4 },
+];
 const SW_WAIT_LIMIT_MS = 60_000;
 
 const hardStop = setTimeout(() => {
@@ -103,13 +110,18 @@ async function countingRelay(target: RunningServer): Promise<CountingRelay> {
   return relay;
 }
 
-async function firstLoad(browser: Browser, relay: CountingRelay, cpuRate: number): Promise<Load> {
+async function firstLoad(
+  browser: Browser,
+  relay: CountingRelay,
+  latency: number,
+  cpuRate: number,
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    await cdp.send('Network.emulateNetworkConditions', link(latency));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     relay.received = 0;
     const began = Date.now();
@@ -121,7 +133,7 @@ async function firstLoad(browser: Browser, relay: CountingRelay, cpuRate: number
     // the link has been quiet for a while.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const until = Date.now() + SW_WAIT_LIMIT_MS;
-    while (Date.now() < until && Date.now() - relay.lastByteAt < 3000) {
+    while (Date.now() < until && Date.now() - relay.lastByteAt < 2000) {
       await page.waitForTimeout(250);
     }
     return { ms, bytesToJoin, bytesWithWorker: relay.received };
@@ -159,16 +171,16 @@ async function firstLoadTable(): Promise<string[]> {
     }
     browser = await launchChromium();
     const lines = [
-      '| served copies | CPU | to join screen, ms (median of 3) | KB to join screen | KB with service worker installed |',
-      '|---|---|---|---|---|',
+      '| served copies | link latency | CPU | to join screen, ms (median of 3) | KB to join screen | KB with service worker installed |',
+      '|---|---|---|---|---|---|',
     ];
-    for (const cpuRate of [1, 4]) {
+    for (const { latency, cpu } of CONDITIONS) {
       for (const variant of variants) {
         const loads: Load[] = [];
         for (let i = 0; i < RUNS; i++) {
-          loads.push(await firstLoad(browser, relays.get(variant)!, cpuRate));
+          loads.push(await firstLoad(browser, relays.get(variant)!, latency, cpu));
         }
-        const line = `| ${variant} | ${cpuRate}× | ${median(loads.map((l) => l.ms))} | ${kb(median(loads.map((l) => l.bytesToJoin)))} | ${kb(median(loads.map((l) => l.bytesWithWorker)))} |`;
+        const line = `| ${variant} | ${latency} ms | ${cpu}× | ${median(loads.map((l) => l.ms))} | ${kb(median(loads.map((l) => l.bytesToJoin)))} | ${kb(median(loads.map((l) => l.bytesWithWorker)))} |`;
         console.log(line);
         lines.push(line);
       }

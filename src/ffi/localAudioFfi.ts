@@ -1,4 +1,9 @@
-import { MethodChannel, type ChannelHost } from '../platform/channels';
+import {
+  MethodChannel,
+  MissingPluginError,
+  NotImplementedError,
+  type ChannelHost,
+} from '../platform/channels';
 import { LOCAL_AUDIO_CHANNEL } from '../platform/nativeChannels';
 
 /** The native player of cached track files. Every failure reaches the caller. */
@@ -12,6 +17,19 @@ export class LocalAudioFfi {
   /** Prepares the named file of the cache directory (a name, no directory) from seekMs. */
   async play(filename: string, seekMs: number, loop: boolean): Promise<void> {
     await this.channel.invokeMethod('play', { filename, seekMs, loop });
+  }
+
+  /**
+   * Fails when the named file of the cache directory cannot be decoded on this phone. A
+   * native layer without the check counts every file as decodable.
+   */
+  async checkDecodable(filename: string): Promise<void> {
+    try {
+      await this.channel.invokeMethod('checkDecodable', { filename });
+    } catch (error) {
+      if (error instanceof NotImplementedError || error instanceof MissingPluginError) return;
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {

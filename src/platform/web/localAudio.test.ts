@@ -9,21 +9,25 @@ function setup() {
   const decoded: number[] = [];
   // Decoding gives a buffer whose length is the file's length, so the bound can be checked.
   const engine = {
+    refuse: false,
     context: () => ({
       decodeAudioData: (data: ArrayBuffer) => {
+        if (engine.refuse) return Promise.reject(new Error('Unable to decode audio data'));
         decoded.push(data.byteLength);
         return Promise.resolve({ length: data.byteLength, numberOfChannels: 1, duration: 1 });
       },
     }),
-  } as unknown as AudioEngine;
+  };
   const prepared: PreparedTrack[] = [];
   const player = {
     prepare: (t: PreparedTrack) => prepared.push(t),
     stop() {},
   } as unknown as TrackPlayer;
   let now = 1000;
-  const local = new LocalAudio(files, '/tracks', engine, player, { nowMs: () => now++ });
-  return { files, decoded, prepared, local };
+  const local = new LocalAudio(files, '/tracks', engine as unknown as AudioEngine, player, {
+    nowMs: () => now++,
+  });
+  return { files, decoded, prepared, local, engine };
 }
 
 describe('LocalAudio', () => {
@@ -58,6 +62,28 @@ describe('LocalAudio', () => {
       expect(decoded).toEqual([]);
     },
   );
+
+  it('checks each version of a file once, sharing what a play already decoded', async () => {
+    const { files, decoded, local } = setup();
+    await files.writeAll('/tracks/a.crb', new Uint8Array(10));
+    await files.writeAll('/tracks/b.crb', new Uint8Array(30));
+    await local.play('a.crb', 0, false);
+    await local.checkDecodable('a.crb');
+    await local.checkDecodable('b.crb');
+    await local.checkDecodable('b.crb');
+    await files.writeAll('/tracks/b.crb', new Uint8Array(40));
+    await local.checkDecodable('b.crb');
+    expect(decoded).toEqual([10, 30, 40]);
+  });
+
+  it('fails the check of a file the browser cannot decode, and checks it again later', async () => {
+    const { files, local, engine } = setup();
+    await files.writeAll('/tracks/x.crb', new Uint8Array(10));
+    engine.refuse = true;
+    await expect(local.checkDecodable('x.crb')).rejects.toThrow('Unable to decode audio data');
+    engine.refuse = false;
+    await expect(local.checkDecodable('x.crb')).resolves.toBeUndefined();
+  });
 
   it('fails the play of a file that is not there', async () => {
     const { local } = setup();

@@ -98,6 +98,11 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
         if (typeof filename !== 'string') throw new TypeError('filename must be text');
         return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true);
       }
+      case 'checkDecodable': {
+        const filename = args.filename;
+        if (typeof filename !== 'string') throw new TypeError('filename must be text');
+        return localAudio.checkDecodable(filename);
+      }
       case 'stop':
         return localAudio.stop();
       case 'cacheDir':
