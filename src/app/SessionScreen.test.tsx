@@ -107,6 +107,12 @@ const inRoom: SessionState = {
   isConnected: true,
 };
 
+/** Connects, and waits for the room's screens, which load only then. */
+async function enterRoom() {
+  act(() => session.set(valueState(inRoom)));
+  await vi.waitFor(() => expect(screen.getByTestId('readiness-strip')).toBeInTheDocument());
+}
+
 describe('SessionScreen', () => {
   it('runs from the join screen into the room and back out by leaving', async () => {
     render(
@@ -123,7 +129,7 @@ describe('SessionScreen', () => {
 
     await settle();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     expect(screen.getByText('Alumno · Ana')).toBeInTheDocument();
     // The strip's text; the student's own screen below says the same in its card.
     const strip = () => screen.getByTestId('readiness-dot').parentElement;
@@ -148,7 +154,7 @@ describe('SessionScreen', () => {
     );
     act(() => session.set(valueState({ ...emptySessionState, reason: 'room_disabled' })));
     expect(screen.getByRole('alert')).toHaveTextContent('La sala fue desactivada');
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     await settle();
     expect(screen.getByText(/Audio por Bluetooth detectado/)).toBeInTheDocument();
   });
@@ -166,7 +172,7 @@ describe('SessionScreen', () => {
         />
       </RegistryProvider>,
     );
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     fireEvent.click(screen.getByText('ajustar student'));
     fireEvent.click(screen.getByText('ajustar student'));
     await settle();

@@ -49,7 +49,11 @@ function sameFiles(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** Progress is told at most once per whole percent of the current file. */
-function progressTeller(tell: RoomReadinessDeps['progress'], filesDone: number, filesTotal: number) {
+function progressTeller(
+  tell: RoomReadinessDeps['progress'],
+  filesDone: number,
+  filesTotal: number,
+) {
   let shown = -1;
   tell({ filesDone, filesTotal, bytesReceived: 0, bytesTotal: undefined });
   return (bytesReceived: number, bytesTotal: number | undefined) => {

@@ -49,7 +49,13 @@ export function ReadinessIndicator({
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Box
           data-testid="readiness-dot"
-          sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: row.dot, flexShrink: 0 }}
+          sx={{
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            backgroundColor: row.dot,
+            flexShrink: 0,
+          }}
         />
         <Typography variant="body2">{row.text}</Typography>
       </Stack>
