@@ -1,4 +1,4 @@
-import LinearProgress from '@mui/material/LinearProgress';
+import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { PrefetchProgress } from './roomReadiness';
 
@@ -19,7 +19,10 @@ export function prefetchText(p: PrefetchProgress): string {
   return `${p.filesDone} de ${p.filesTotal} pistas · ${bytes}`;
 }
 
-/** A thin bar of a running prefetch pass, in the colour of the readiness it sits under. */
+/**
+ * A thin bar of a running prefetch pass, in the colour of the readiness it sits under. Its
+ * fill is a width, not a shifted full-width strip, so nothing lies outside its box.
+ */
 export function PrefetchProgressBar({
   progress,
   color,
@@ -27,20 +30,27 @@ export function PrefetchProgressBar({
   progress: PrefetchProgress;
   color: string;
 }) {
+  const percent = Math.round(prefetchPercent(progress));
   return (
-    <LinearProgress
+    <Box
       data-testid="prefetch-progress"
-      variant="determinate"
-      value={prefetchPercent(progress)}
+      role="progressbar"
       aria-label="Descarga de pistas"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       aria-valuetext={prefetchText(progress)}
-      sx={{
-        height: 3,
-        borderRadius: 2,
-        width: '100%',
-        bgcolor: alpha(color, 0.2),
-        '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 2 },
-      }}
-    />
+      sx={{ height: 3, borderRadius: 2, width: '100%', bgcolor: alpha(color, 0.2) }}
+    >
+      <Box
+        sx={{
+          height: '100%',
+          width: `${percent}%`,
+          borderRadius: 2,
+          bgcolor: color,
+          transition: 'width 0.3s linear',
+        }}
+      />
+    </Box>
   );
 }
