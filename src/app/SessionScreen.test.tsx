@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CorimbaApp } from './CorimbaApp';
 import { calibrationStoreProvider } from '../core/di';
 import {
@@ -107,10 +107,21 @@ const inRoom: SessionState = {
   isConnected: true,
 };
 
-/** Connects, and waits for the room's screens, which load only then. */
+// The room's screens load on entering a room; loaded once here, they come at once later.
+beforeAll(async () => {
+  await Promise.all([
+    import('./ConnectedRoomView'),
+    import('../features/student/PlayerScreen'),
+    import('../features/teacher/TeacherScreen'),
+  ]);
+});
+
+/** Connects, and waits for the room's screens. */
 async function enterRoom() {
   act(() => session.set(valueState(inRoom)));
-  await vi.waitFor(() => expect(screen.getByTestId('readiness-strip')).toBeInTheDocument());
+  await vi.waitFor(() => expect(screen.getByTestId('readiness-strip')).toBeInTheDocument(), {
+    timeout: 10_000,
+  });
 }
 
 describe('SessionScreen', () => {
