@@ -34,10 +34,11 @@ async function trial(pages: HarnessPage[]): Promise<{ error: number; disturbed: 
         // The clock offset a perfect clock service would hold (server = this machine's clock).
         const offset = Date.now() - h.clockNow();
         const ptpOffsetMs = Math.trunc(offset);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
         await h.arm();
         // The seek rule of a play order, for a page that gets here after the target.
         const seekMs = Math.max(0, Math.floor(h.clockNow()) + ptpOffsetMs - target);
+        // As a play order does: the figure read just before the ask.
+        const auto = h.autoLatencyMs();
         await h.ffi.localAudio.play('ramp.wav', seekMs, false);
         await h.ffi.oboe.schedulePlay(target, ptpOffsetMs, auto);
         const m = await h.measureFirst(seekMs);

@@ -28,25 +28,37 @@ async function undisturbed<T extends { disturbed: boolean }>(run: () => Promise<
   return result;
 }
 
-/** Plays the ramp track scheduled `aheadMs` from now; returns where it really came out. */
-function scheduleAndMeasure(page: HarnessPage['page'], aheadMs: number, manualMs: number) {
-  return undisturbed(() => measureOnce(page, aheadMs, manualMs));
+/**
+ * Plays the ramp track scheduled `aheadMs` from now; returns where it really came out.
+ * hopMs: the context's reported output latency rises by that much once the play was asked
+ * (after the latency figure was taken for compensation), until the sound was measured.
+ */
+function scheduleAndMeasure(
+  page: HarnessPage['page'],
+  aheadMs: number,
+  manualMs: number,
+  hopMs = 0,
+) {
+  return undisturbed(() => measureOnce(page, aheadMs, manualMs, hopMs));
 }
 
-function measureOnce(page: HarnessPage['page'], aheadMs: number, manualMs: number) {
+function measureOnce(page: HarnessPage['page'], aheadMs: number, manualMs: number, hopMs: number) {
   return page.evaluate(
-    async ({ aheadMs, manualMs }) => {
+    async ({ aheadMs, manualMs, hopMs }) => {
       const h = window.harness;
       await h.writeRamp('ramp.wav', 4);
-      const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
       const ptpOffsetMs = 1234; // server minus local
       await h.arm();
       const startLocal = Math.round(h.clockNow() + aheadMs);
       // The seek rule of a play order: a start that has passed plays from where the room is.
       const seekMs = Math.max(0, -aheadMs);
+      // As a play order does: the figure read just before the ask.
+      const auto = h.autoLatencyMs();
       await h.ffi.localAudio.play('ramp.wav', seekMs, false);
+      h.addOutputLatency(hopMs);
       await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto + manualMs);
       const m = await h.measureFirst(seekMs);
+      h.addOutputLatency(0);
       await h.ffi.localAudio.stop();
       await h.ffi.oboe.stop();
       return {
@@ -58,18 +70,20 @@ function measureOnce(page: HarnessPage['page'], aheadMs: number, manualMs: numbe
         disturbed: m.disturbed,
       };
     },
-    { aheadMs, manualMs },
+    { aheadMs, manualMs, hopMs },
   );
 }
 
 describe('scheduled start on one phone', () => {
-  it('sounds at the target, earlier by the manual compensation, and joins a passed start in step', async () => {
+  it('sounds at the target, earlier by the manual compensation, unmoved by a latency hop, and joins a passed start in step', async () => {
     const phone = await openHarness(browser, server.pageUrl);
     try {
       await phone.reported('ready');
       const onTime = await scheduleAndMeasure(phone.page, 500, 0);
       const earlier = await scheduleAndMeasure(phone.page, 500, 100);
       const late = await scheduleAndMeasure(phone.page, -300, 0);
+      // A real audio server's outputLatency hops by 8 ms steps; the sound must not follow it.
+      const hop = await scheduleAndMeasure(phone.page, 500, 0, 16);
       const device = await phone.page.evaluate(async () => {
         const d = window.harness.ffi.deviceInfo;
         return {
@@ -82,10 +96,11 @@ describe('scheduled start on one phone', () => {
       expect(device.route).toBe('speaker');
       expect(device.bt).toBe(false);
       expect(device.map).toMatchObject({ model: expect.any(String), android: expect.any(String) });
-      const runs = JSON.stringify({ onTime, earlier, late });
+      const runs = JSON.stringify({ onTime, earlier, late, hop });
       expect(Math.abs(onTime.errorMs), runs).toBeLessThan(1);
       expect(Math.abs(earlier.errorMs), runs).toBeLessThan(1);
       expect(Math.abs(late.errorMs), runs).toBeLessThan(1);
+      expect(Math.abs(hop.errorMs), runs).toBeLessThan(1);
       // At once: the first sound comes within the decode, lead and output latency of the ask.
       expect(late.firstPositionMs).toBeGreaterThanOrEqual(300);
       expect(late.firstPositionMs).toBeLessThan(450);
@@ -113,10 +128,11 @@ describe('two phones', () => {
           phones.map((p) =>
             p.page.evaluate(async (target) => {
               const h = window.harness;
-              const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
               await h.arm();
               // A busy page may get here after the target: then it joins where the room is.
               const seekMs = Math.max(0, Math.floor(h.clockNow()) - target);
+              // As a play order does: the figure read just before the ask.
+              const auto = h.autoLatencyMs();
               await h.ffi.localAudio.play('ramp.wav', seekMs, false);
               await h.ffi.oboe.schedulePlay(target, 0, auto);
               const m = await h.measureFirst(seekMs);
@@ -151,8 +167,9 @@ describe('a whole track', () => {
       const result = await phone.page.evaluate(async () => {
         const h = window.harness;
         await h.writeRamp('long.wav', 64);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
         await h.arm(250);
+        // As a play order does: the figure read just before the ask.
+        const auto = h.autoLatencyMs();
         await h.ffi.localAudio.play('long.wav', 0, false);
         const startLocal = Math.round(h.clockNow() + 500);
         await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
@@ -195,7 +212,8 @@ describe('recovery', () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         await h.writeRamp('long.wav', 20);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+        // As a play order does: the figure read just before the ask.
+        const auto = h.autoLatencyMs();
         await h.ffi.localAudio.play('long.wav', 0, false);
         const startLocal = Math.round(h.clockNow() + 300);
         await h.ffi.oboe.schedulePlay(startLocal, 0, auto);

@@ -7,6 +7,7 @@ import { bindNative } from '../../src/ffi/nativeFfi';
 import { createBrowserPlatform } from '../../src/platform/browserPlatform';
 import type { Clock } from '../../src/platform/clock';
 import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
+import { OutputLatencyEstimator } from '../../src/services/outputLatencyEstimator';
 import { perfAtContext, stampRuns, type Stamp } from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
@@ -35,14 +36,25 @@ let probeReady: Promise<void> = Promise.resolve();
 const reports: ProbeReport[] = [];
 let armedAtCtx = 0;
 const stamps: Stamp[] = [];
+// Fed as the client's sampler feeds it; a test's compensation reads it as a play order does.
+const latency = new OutputLatencyEstimator();
+/** Added to what the context reports as its output latency (a test of a latency hop). */
+let extraLatencyS = 0;
 
 const native = installWebNativeHost(host, {
   files,
   clock,
+  automaticLatencyMs: () => latency.stableLatencyMs,
   micProcessing: params.get('micProcessing') !== '0',
   onOutputNode: (node, context) => {
     ctx = context;
     stamps.length = 0;
+    const get = Object.getOwnPropertyDescriptor(AudioContext.prototype, 'outputLatency')?.get;
+    if (get) {
+      Object.defineProperty(context, 'outputLatency', {
+        get: () => (get.call(context) as number) + extraLatencyS,
+      });
+    }
     probeReady = context.audioWorklet.addModule(probeUrl).then(() => {
       probe = new AudioWorkletNode(context, 'corimba-probe', {
         numberOfInputs: 1,
@@ -59,6 +71,12 @@ const native = installWebNativeHost(host, {
   },
 });
 const ffi = bindNative(host);
+setInterval(() => {
+  ffi.corimba.getOutputLatencyMs().then(
+    (ms) => latency.addSample(ms),
+    () => latency.addSample(null),
+  );
+}, 250);
 
 setInterval(() => {
   if (ctx?.state !== 'running') return;
@@ -122,6 +140,12 @@ const harness = {
   ffi,
   native,
   clockNow: () => clock.nowMs(),
+  /** The figure a play order would put into its compensation now. */
+  autoLatencyMs: () => latency.stableLatencyMs,
+  /** From now on the context reports its output latency this much higher. */
+  addOutputLatency(ms: number) {
+    extraLatencyS = ms / 1000;
+  },
   /** What an interruption does (a phone call, the screen lock on iOS), for a while. */
   async interrupt(ms: number) {
     await ctx!.suspend();
@@ -218,13 +242,14 @@ void (async () => {
   const autostart = params.get('autostart');
   if (autostart !== null) {
     await harness.writeRamp('auto.wav', 20);
+    const auto = latency.stableLatencyMs;
     await ffi.localAudio.play('auto.wav', 0, false);
     const startAt = Math.round(clock.nowMs() + Number(autostart));
     await ffi.oboe.schedulePlay(startAt, 0, 0);
-    report('scheduled', { startAt, state: harness.state() });
+    report('scheduled', { startAt, auto, state: harness.state() });
     await harness.arm();
     const measured = await measureFirst(0, 60_000);
-    report('measured', { ...measured, latencyMs: await ffi.corimba.getOutputLatencyMs() });
+    report('measured', measured);
   }
   report('ready');
 })().catch((error: unknown) => report('error', String(error)));

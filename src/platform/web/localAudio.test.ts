@@ -7,11 +7,14 @@ import type { PreparedTrack, TrackPlayer } from './trackPlayer';
 function setup() {
   const files = new MemoryFileStore();
   const decoded: number[] = [];
+  const latency = { figureMs: 32 };
   // Decoding gives a buffer whose length is the file's length, so the bound can be checked.
   const engine = {
     context: () => ({
       decodeAudioData: (data: ArrayBuffer) => {
         decoded.push(data.byteLength);
+        // New latency reports come in while a track decodes.
+        latency.figureMs += 8;
         return Promise.resolve({ length: data.byteLength, numberOfChannels: 1, duration: 1 });
       },
     }),
@@ -22,7 +25,14 @@ function setup() {
     stop() {},
   } as unknown as TrackPlayer;
   let now = 1000;
-  const local = new LocalAudio(files, '/tracks', engine, player, { nowMs: () => now++ });
+  const local = new LocalAudio(
+    files,
+    '/tracks',
+    engine,
+    player,
+    { nowMs: () => now++ },
+    () => latency.figureMs,
+  );
   return { files, decoded, prepared, local };
 }
 
@@ -39,6 +49,9 @@ describe('LocalAudio', () => {
     await local.play('a.crb', 0, false);
     expect(decoded.length).toBe(5);
     expect(prepared[1]).toMatchObject({ seekMs: 1500, loop: true, playAskedAtMs: 1001 });
+    // The latency figure of the ask, which the order's compensation carries, not the one
+    // after the decode.
+    expect(prepared[0]!.autoLatencyMs).toBe(32);
   });
 
   it('decodes again when the file under the name was replaced', async () => {

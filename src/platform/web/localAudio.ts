@@ -25,10 +25,14 @@ export class LocalAudio {
     private readonly engine: AudioEngine,
     private readonly player: TrackPlayer,
     private readonly clock: Clock,
+    private readonly automaticLatencyMs: () => number,
   ) {}
 
   async play(filename: string, seekMs: number, loop: boolean): Promise<void> {
     const playAskedAtMs = this.clock.nowMs();
+    // Read before any wait: the order read the same figure an instant ago, and new latency
+    // reports may come in while the file decodes.
+    const autoLatencyMs = this.automaticLatencyMs();
     // Only a plain name inside the cache directory: the name comes from the room server.
     if (filename === '' || /[/\\]/.test(filename) || filename === '.' || filename === '..') {
       throw new Error(`not a cache file name: ${filename}`);
@@ -42,7 +46,13 @@ export class LocalAudio {
       buffer = await this.engine.context().decodeAudioData(bytes.slice().buffer);
       this.decoded.set(key, buffer);
     }
-    this.player.prepare({ buffer, seekMs: Math.max(0, seekMs), loop, playAskedAtMs });
+    this.player.prepare({
+      buffer,
+      seekMs: Math.max(0, seekMs),
+      loop,
+      playAskedAtMs,
+      autoLatencyMs,
+    });
   }
 
   stop(): void {

@@ -21,6 +21,11 @@ export interface PreparedTrack {
   loop: boolean;
   /** Engine-clock time at which the local "play" was asked. */
   playAskedAtMs: number;
+  /**
+   * The automatic latency figure as the ask found it: the play order read it for its
+   * compensation just before asking, so this is the figure that compensation carries.
+   */
+  autoLatencyMs: number;
 }
 
 export interface PlayerStatus {
@@ -147,7 +152,7 @@ export class TrackPlayer {
       playAskedAtMs: track.playAskedAtMs,
       seekMs: track.seekMs,
       compensationMs,
-      latencyMs: this.engine.latencyMs() ?? 0,
+      autoLatencyMs: track.autoLatencyMs,
       durationMs: track.buffer.duration * 1000,
       loop: track.loop,
     });

@@ -29,6 +29,12 @@ export interface WebNativeHostDeps {
   files: FileStore;
   clock: Clock;
   tracksDir?: string;
+  /**
+   * The automatic latency figure that play orders put into their compensation (the latency
+   * estimator's steady figure), read when a local "play" is asked so that the engine takes
+   * back out exactly what compensation added.
+   */
+  automaticLatencyMs: () => number;
   /** Echo cancellation and the other speech processing on the microphone; on unless a test compares samples. */
   micProcessing?: boolean;
   /** Test hook: receives the engine's output node (and each replacement). */
@@ -67,6 +73,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     engine,
     player,
     deps.clock,
+    deps.automaticLatencyMs,
   );
   const micEnv = browserMicEnv();
 
