@@ -186,13 +186,13 @@ describe('a whole track', () => {
       console.log(
         `drift 200 ppm over ${(span / 1000).toFixed(1)} s: |error| median ${at(0.5).toFixed(2)} ms, ` +
           `p95 ${at(0.95).toFixed(2)} ms, max ${at(1).toFixed(2)} ms over ${clean.length} of ` +
-          `${result.errors.length} probes (the rest within 0.7 s after a dropped callback); ` +
+          `${result.errors.length} probes (the rest within 1.7 s after a dropped callback); ` +
           JSON.stringify(result.status),
       );
       // Uncorrected, 200 ppm would be 12 ms off by the end.
       expect(span).toBeGreaterThan(59_000);
-      // Probes just after a dropped callback (the sound a buffer late until the engine's next
-      // correction) are left out; most of the run has to be free of them.
+      // Probes just after a dropped callback (the sound a buffer late until the engine has
+      // seen that it persists and cuts it) are left out; most of the run has to be free of them.
       expect(clean.length).toBeGreaterThan(result.errors.length * 0.6);
       expect(at(0.5)).toBeLessThan(1);
       expect(at(1)).toBeLessThan(2);

@@ -178,8 +178,9 @@ const harness = {
         return {
           atMs: at - startLocalMs,
           errorMs: rampPositionMs(r.value, ctx!.sampleRate) - (at - startLocalMs),
-          // Until the engine has corrected a dropped callback (its next control step).
-          afterStep: steps().some((s) => c >= s && c < s + 0.7),
+          // Until the engine has cut a dropped callback: once the jump has persisted for a
+          // second, at a control step.
+          afterStep: steps().some((s) => c >= s && c < s + 1.7),
         };
       });
   },

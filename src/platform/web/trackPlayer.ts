@@ -1,7 +1,7 @@
 // Plays the prepared track at its room time and keeps it there: the position at the speaker
 // is measured against where the room is at that instant, small errors are worked off by the
-// playback rate, large ones (and nudges, and a new context) by re-aligning with a short
-// crossfade.
+// playback rate, larger ones that persist (and nudges, and a new context) by re-aligning with
+// a short crossfade.
 
 import { DriftController } from './driftController';
 import { quantum, type AudioEngine } from './audioEngine';
@@ -46,6 +46,8 @@ interface Running {
   buffer: AudioBuffer;
   /** The start may have reached the render thread after its time, so its position is unsure. */
   suspect: boolean;
+  /** The engine's run count when the source was started. */
+  run: number;
 }
 
 interface Pending {
@@ -174,6 +176,8 @@ export class TrackPlayer {
     const positionMs = Math.max(0, expectedPositionMs(target, local));
     const old = this.current;
     this.current = undefined;
+    // Whatever jump was waiting to prove itself is gone with the re-aligned source.
+    this.drift.realigned();
     if (!target.loop && positionMs >= target.durationMs) {
       this.fadeOut(old, at, fade);
       return;
@@ -204,6 +208,7 @@ export class TrackPlayer {
       // A busy main thread can hold the start back past `at`; the source then runs late by
       // an amount nothing measures, so it is started again.
       suspect: ctx.currentTime + 128 / ctx.sampleRate > at,
+      run: this.engine.runCount,
     };
     source.onended = () => {
       if (this.current === running) this.endCurrent();
@@ -262,6 +267,10 @@ export class TrackPlayer {
     if (!cur) return;
     if (cur.suspect) {
       this.realign(true, true);
+      return;
+    }
+    if (cur.run !== this.engine.runCount) {
+      this.realign(true);
       return;
     }
     this.engine.stamp();
