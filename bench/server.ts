@@ -10,7 +10,7 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildJoin, buildPing, VOICE_FRAME_BYTES } from '../src/services/protocol';
+import { buildJoin, buildPing, VOICE_FRAME_BYTES } from '../src/services/protocol/messages';
 import { encodeWav } from '../server/wav';
 
 const SIZES = [50, 200, 500];

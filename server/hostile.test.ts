@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/core/json';
-import { buildPlaylistPlay, withRoomId } from '../src/services/protocol';
+import { buildPlaylistPlay, withRoomId } from '../src/services/protocol/messages';
 import {
   PASSWORD,
   TestClient,

@@ -10,7 +10,7 @@ import {
   buildPlaylistShuffle,
   buildPlaylistStop,
   withRoomId,
-} from '../src/services/protocol';
+} from '../src/services/protocol/messages';
 import {
   PASSWORD,
   joinRoom,

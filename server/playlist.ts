@@ -8,7 +8,7 @@ import type {
   PlaylistMode,
   PlaylistRecord,
   RepeatMode,
-} from '../src/services/protocol';
+} from '../src/services/protocol/messages';
 
 export interface Track {
   file: string;

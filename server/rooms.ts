@@ -16,7 +16,7 @@ import {
   type PlaylistRecord,
   type ReadinessName,
   type Role,
-} from '../src/services/protocol';
+} from '../src/services/protocol/messages';
 import { sanitize, type LogSink } from './log';
 import { PlaylistEngine, type EngineClock, type Track } from './playlist';
 import type { RoomsStore } from './roomsStore';

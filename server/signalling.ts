@@ -4,7 +4,7 @@
 
 import type { WebSocket, RawData } from 'ws';
 import { parseJsonObject } from '../src/core/json';
-import { buildPong, readClientMessage } from '../src/services/protocol';
+import { buildPong, readClientMessage } from '../src/services/protocol/messages';
 import { sanitize, type LogSink } from './log';
 import type { Member, Peer, RoomHub } from './rooms';
 import type { Limits } from './settings';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
-import { buildJoin, type Role } from '../src/services/protocol';
+import { buildJoin, type Role } from '../src/services/protocol/messages';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { encodeWav } from './wav';
 

@@ -1,9 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { PlayerScreen } from '../features/player/PlayerScreen';
-import { SessionScreen } from '../features/session/SessionScreen';
+import { PlayerScreen } from '../features/student/PlayerScreen';
+import { SessionScreen } from './SessionScreen';
 import { TeacherScreen } from '../features/teacher/TeacherScreen';
-import { darkTheme } from './theme';
+import { darkTheme } from '../ui/theme';
 
 /** The application shell: always dark, titled Corimba; home is the session screen. */
 export function CorimbaApp({ defaultServer }: { defaultServer: string }) {

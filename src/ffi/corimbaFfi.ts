@@ -1,5 +1,5 @@
 import { MethodChannel, type ChannelHost } from '../platform/channels';
-import { OBOE_CHANNEL } from './channelNames';
+import { OBOE_CHANNEL } from '../platform/nativeChannels';
 
 /** Engine queries that answer a value. A failed call reaches the caller. */
 export class CorimbaFfi {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RemoteLogger } from '../services/remoteLogger';
-import { DEVICE_INFO_CHANNEL } from './channelNames';
+import { DEVICE_INFO_CHANNEL } from '../platform/nativeChannels';
 import { DeviceInfoFfi } from './deviceInfoFfi';
-import { MemoryNativeHost } from './memoryNativeHost';
+import { MemoryNativeHost } from '../platform/memoryNativeHost';
 
 let native: MemoryNativeHost;
 let device: DeviceInfoFfi;

@@ -1,7 +1,7 @@
 import { parseOutputRoute, type OutputRoute } from '../core/outputRoute';
 import { MethodChannel, type ChannelHost } from '../platform/channels';
 import { RemoteLogger } from '../services/remoteLogger';
-import { DEVICE_INFO_CHANNEL } from './channelNames';
+import { DEVICE_INFO_CHANNEL } from '../platform/nativeChannels';
 
 /** The native device information: string keys to values of any kind. */
 export type DeviceMap = Record<string, unknown>;

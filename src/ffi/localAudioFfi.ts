@@ -1,5 +1,5 @@
 import { MethodChannel, type ChannelHost } from '../platform/channels';
-import { LOCAL_AUDIO_CHANNEL } from './channelNames';
+import { LOCAL_AUDIO_CHANNEL } from '../platform/nativeChannels';
 
 /** The native player of cached track files. Every failure reaches the caller. */
 export class LocalAudioFfi {

@@ -1,6 +1,6 @@
 import { filter, map, type Observable } from 'rxjs';
 import { EventChannel, MethodChannel, type ChannelHost } from '../platform/channels';
-import { MIC_CHANNEL, MIC_FRAMES_CHANNEL } from './channelNames';
+import { MIC_CHANNEL, MIC_FRAMES_CHANNEL } from '../platform/nativeChannels';
 
 /** Microphone permission and capture. A failed call reaches the caller. */
 export class MicCaptureFfi {

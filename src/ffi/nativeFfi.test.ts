@@ -6,8 +6,8 @@ import {
   MIC_CHANNEL,
   MIC_FRAMES_CHANNEL,
   OBOE_CHANNEL,
-} from './channelNames';
-import { MemoryNativeHost } from './memoryNativeHost';
+} from '../platform/nativeChannels';
+import { MemoryNativeHost } from '../platform/memoryNativeHost';
 import { bindNative } from './nativeFfi';
 
 function setup() {

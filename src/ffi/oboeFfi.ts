@@ -1,5 +1,5 @@
 import { MethodChannel, type ChannelHost } from '../platform/channels';
-import { OBOE_CHANNEL } from './channelNames';
+import { OBOE_CHANNEL } from '../platform/nativeChannels';
 
 /** The native audio engine. Every failure reaches the caller. Times are integer ms. */
 export class OboeFfi {

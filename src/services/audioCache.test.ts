@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LOCAL_AUDIO_CHANNEL } from '../ffi/channelNames';
+import { LOCAL_AUDIO_CHANNEL } from '../platform/nativeChannels';
 import { LocalAudioFfi } from '../ffi/localAudioFfi';
-import { MemoryNativeHost } from '../ffi/memoryNativeHost';
+import { MemoryNativeHost } from '../platform/memoryNativeHost';
 import type { FileStore } from '../platform/files';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../platform/http';
 import { FakeHttpClient } from '../platform/fakeHttpClient';

@@ -1,7 +1,7 @@
 import { asapScheduler, observeOn, Subject, type Observable, type Subscription } from 'rxjs';
 import type { JsonObject } from '../core/json';
 import type { Clock } from '../platform/clock';
-import { buildPing, messageType, readPong } from './protocol';
+import { buildPing, messageType, readPong } from './protocol/messages';
 import { RemoteLogger } from './remoteLogger';
 
 /** What the clock service needs of the signalling bridge. */

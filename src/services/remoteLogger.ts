@@ -1,6 +1,6 @@
 import type { JsonObject } from '../core/json';
 import { browserClock, type Clock } from '../platform/clock';
-import { buildClientLog } from './protocol';
+import { buildClientLog } from './protocol/messages';
 
 const MAX_PENDING = 200;
 

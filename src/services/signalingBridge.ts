@@ -2,7 +2,7 @@ import type { Observable, Subscription } from 'rxjs';
 import { Broadcast } from '../core/broadcast';
 import { devTrace } from '../core/devTrace';
 import { jsonText, type JsonObject } from '../core/json';
-import { messageType, readJoinResponse } from './protocol';
+import { messageType, readJoinResponse } from './protocol/messages';
 import type { WebSocketService } from './webSocketService';
 
 /**

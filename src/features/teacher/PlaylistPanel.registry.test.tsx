@@ -8,8 +8,8 @@ import {
   buildJoinAccepted,
   buildPlaylistMessage,
   type PlaylistRecord,
-} from '../../services/protocol';
-import { sessionProvider } from '../session/sessionProvider';
+} from '../../services/protocol/messages';
+import { sessionProvider } from '../room/sessionProvider';
 import { PlaylistPanel } from './PlaylistPanel';
 
 afterEach(cleanup);

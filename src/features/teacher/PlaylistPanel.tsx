@@ -36,8 +36,8 @@ import {
   readPlaylistMessage,
   withRoomId,
   type PlaylistState,
-} from '../../services/protocol';
-import { sessionProvider } from '../session/sessionProvider';
+} from '../../services/protocol/messages';
+import { sessionProvider } from '../room/sessionProvider';
 import { Panel } from './Panel';
 import { TrackList } from './TrackList';
 

@@ -6,7 +6,7 @@ import { RegistryProvider } from '../../core/registryReact';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
 import type { JsonObject } from '../../core/json';
-import { readRoomStatus } from '../../services/protocol';
+import { readRoomStatus } from '../../services/protocol/messages';
 import { StudentStatusPanel, StudentStatusPanelView } from './TeacherScreen';
 
 afterEach(cleanup);

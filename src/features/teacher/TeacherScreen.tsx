@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import PeopleIcon from '@mui/icons-material/People';
 import TuneIcon from '@mui/icons-material/Tune';
-import type { StudentStatus } from '../../services/protocol';
+import type { StudentStatus } from '../../services/protocol/messages';
 import { useWatch } from '../../core/registryReact';
 import { valueOr } from '../../core/registry';
 import { Panel } from './Panel';

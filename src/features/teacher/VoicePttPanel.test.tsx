@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MIC_CHANNEL, MIC_FRAMES_CHANNEL } from '../../ffi/channelNames';
-import { MemoryNativeHost } from '../../ffi/memoryNativeHost';
+import { MIC_CHANNEL, MIC_FRAMES_CHANNEL } from '../../platform/nativeChannels';
+import { MemoryNativeHost } from '../../platform/memoryNativeHost';
 import { MicCaptureFfi } from '../../ffi/micCaptureFfi';
 import type { PushToTalkDeps } from './pushToTalk';
 import { VoicePttPanelView } from './VoicePttPanel';

@@ -4,7 +4,7 @@
 // to the target again; when a burst overfills it, the oldest audio is dropped, so the delay
 // never grows beyond the bound.
 
-import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol';
+import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/messages';
 
 export const VOICE_JITTER_TARGET_MS = 60;
 export const VOICE_JITTER_MAX_MS = 140;

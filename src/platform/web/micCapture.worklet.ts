@@ -2,7 +2,7 @@
 // voice frames in the format of services/protocol.ts (16-bit little-endian mono PCM at 16 kHz,
 // 20 ms, 640 bytes), each posted to the main thread as an ArrayBuffer.
 
-import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol';
+import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/messages';
 import { Downsampler } from './pcm';
 
 declare const sampleRate: number;

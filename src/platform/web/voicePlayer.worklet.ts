@@ -2,7 +2,7 @@
 // services/protocol.ts, already turned into floats) go through the jitter buffer and are
 // brought up to the context's rate.
 
-import { VOICE_SAMPLE_RATE } from '../../services/protocol';
+import { VOICE_SAMPLE_RATE } from '../../services/protocol/messages';
 import { JitterBuffer } from './jitterBuffer';
 import { Upsampler } from './pcm';
 

@@ -10,7 +10,7 @@ import {
   MIC_CHANNEL,
   MIC_FRAMES_CHANNEL,
   OBOE_CHANNEL,
-} from '../../ffi/channelNames';
+} from '../nativeChannels';
 import { AudioEngine } from './audioEngine';
 import { readDeviceMap, readOutputRoute } from './deviceInfo';
 import { LocalAudio } from './localAudio';

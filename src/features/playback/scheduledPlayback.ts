@@ -1,0 +1,198 @@
+import { concatMap, filter, from, map, merge, of, type Observable } from 'rxjs';
+import { devTrace } from '../../core/devTrace';
+import type { JsonObject } from '../../core/json';
+import type { OutputRoute } from '../../core/outputRoute';
+import { errorState, valueState, type AsyncState } from '../../core/registry';
+import type { CorimbaFfi } from '../../ffi/corimbaFfi';
+import type { DeviceInfoFfi } from '../../ffi/deviceInfoFfi';
+import type { LocalAudioFfi } from '../../ffi/localAudioFfi';
+import type { OboeFfi } from '../../ffi/oboeFfi';
+import type { Clock } from '../../platform/clock';
+import { AudioCache } from '../../services/audioCache';
+import { messageType } from '../../services/protocol/messages';
+import { computeCompensationMs, computeLateMs, computeSeekMs, offsetToWholeMs } from './syncMath';
+
+export const LATENCY_SAMPLE_MS = 250;
+export const CLOCK_WAIT_STEP_MS = 100;
+export const CLOCK_WAIT_LIMIT_MS = 3000;
+/** A full offset window of the clock service. */
+export const CLOCK_SAMPLES_WANTED = 8;
+
+/** What scheduled playback reads of the clock service. */
+export interface ClockEstimate {
+  /** Server minus local, whole microseconds. */
+  readonly offset: number;
+  readonly sampleCount: number;
+}
+
+export interface ScheduledPlayDeps {
+  clockEstimate: ClockEstimate;
+  /** The server address of the socket service's last connect. */
+  host: () => string | undefined;
+  oboe: Pick<OboeFfi, 'init' | 'schedulePlay' | 'stop'>;
+  localAudio: Pick<LocalAudioFfi, 'play' | 'stop'>;
+  deviceInfo: Pick<DeviceInfoFfi, 'getOutputRoute'>;
+  cache: Pick<AudioCache, 'ensureCached'>;
+  calibration: { getOffset(route: OutputRoute): Promise<number> };
+  latency: { readonly stableLatencyMs: number };
+  clock: Clock;
+  /** True once the registry has ended; waiting work then stops at its next step. */
+  ended: () => boolean;
+}
+
+/** The play order's fields; undefined when it is to be ignored without a trace. */
+interface PlayOrder {
+  startAt: number;
+  track: string | undefined;
+  positionMs: number;
+  loop: boolean;
+}
+
+/** A field of the wrong JSON type ends the order as a failure, unlike an absent one. */
+function readPlayOrder(message: JsonObject): PlayOrder | undefined {
+  const { startAt, track, positionMs } = message;
+  if (startAt === undefined || startAt === null) return undefined;
+  if (typeof startAt !== 'number')
+    throw new TypeError('synchronized_play: "startAt" is not a number');
+  if (track !== undefined && track !== null && typeof track !== 'string') {
+    throw new TypeError('synchronized_play: "track" is not text');
+  }
+  if (positionMs !== undefined && positionMs !== null && typeof positionMs !== 'number') {
+    throw new TypeError('synchronized_play: "positionMs" is not a number');
+  }
+  return {
+    startAt: Math.trunc(startAt),
+    track: typeof track === 'string' ? track : undefined,
+    positionMs: typeof positionMs === 'number' ? Math.trunc(positionMs) : 0,
+    loop: message.loop === true,
+  };
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Carries out one message of the play-order stream; true when an order was handed over. */
+export async function handleSync(message: JsonObject, deps: ScheduledPlayDeps): Promise<boolean> {
+  const type = messageType(message);
+  if (type === 'synchronized_stop') {
+    await deps.localAudio.stop();
+    await deps.oboe.stop();
+    return true;
+  }
+  if (type !== 'synchronized_play') return false;
+
+  const order = readPlayOrder(message);
+  if (!order) return false;
+  const { startAt, track, positionMs, loop } = order;
+  const host = deps.host();
+  if (track === undefined || host === undefined) {
+    devTrace(
+      () =>
+        `synchronized_play local sin track/host (track=${track ?? 'null'} host=${host ?? 'null'}) — saltando`,
+    );
+    return false;
+  }
+
+  // Without a full window the offset may still be far off; wait a little, never long.
+  let waited = 0;
+  while (deps.clockEstimate.sampleCount < CLOCK_SAMPLES_WANTED && waited < CLOCK_WAIT_LIMIT_MS) {
+    await pause(CLOCK_WAIT_STEP_MS);
+    waited += CLOCK_WAIT_STEP_MS;
+  }
+  if (deps.ended()) return false;
+
+  try {
+    await deps.cache.ensureCached(host, track);
+  } catch (error) {
+    devTrace(() => `ensureCached falló: ${String(error)}`);
+    return false;
+  }
+  if (deps.ended()) return false;
+
+  // Offset and now are read together and before any further wait, so lateness is measured
+  // at one instant.
+  const clockOffset = offsetToWholeMs(deps.clockEstimate.offset);
+  const now = Math.floor(deps.clock.nowMs());
+  const late = computeLateMs(now, clockOffset, startAt);
+  const seekMs = computeSeekMs(positionMs, late);
+
+  const route = await deps.deviceInfo.getOutputRoute();
+  const manual = await deps.calibration.getOffset(route);
+  // Read after the last wait before the ask: the engine takes this same figure back out
+  // when the local play is asked.
+  const auto = deps.latency.stableLatencyMs;
+  const compensationMs = computeCompensationMs(auto, manual);
+
+  devTrace(
+    () =>
+      `LOCAL play track=${track} seekMs=${seekMs} ptpOff=${clockOffset} comp=${compensationMs} ` +
+      `(route=${route} auto=${auto} manual=${manual}) ` +
+      `(PTP samples=${deps.clockEstimate.sampleCount} wait=${waited}ms) startAt=${startAt}`,
+  );
+  await deps.localAudio.play(AudioCache.localName(track), seekMs, loop);
+  await deps.oboe.schedulePlay(startAt, clockOffset, compensationMs);
+  return true;
+}
+
+type Step = { kind: 'init' } | { kind: 'order'; message: JsonObject };
+
+/**
+ * Starts the engine, then carries out the orders strictly one at a time in arrival order:
+ * an order that arrives while another waits for clock samples or its download waits behind
+ * it. One value event per order carried out; a failed order gives an error state and the
+ * next order is still carried out.
+ */
+export function scheduledPlays(
+  orders: Observable<JsonObject>,
+  deps: ScheduledPlayDeps,
+): Observable<AsyncState<undefined>> {
+  const steps: Observable<Step> = merge(
+    // Subscribed before the orders, so an order that arrives during start-up waits for it.
+    of<Step>({ kind: 'init' }),
+    orders.pipe(map((message): Step => ({ kind: 'order', message }))),
+  );
+  return steps.pipe(
+    concatMap((step) => from(carryOut(step, deps))),
+    filter((state): state is AsyncState<undefined> => state !== undefined),
+  );
+}
+
+async function carryOut(
+  step: Step,
+  deps: ScheduledPlayDeps,
+): Promise<AsyncState<undefined> | undefined> {
+  if (step.kind === 'init') {
+    try {
+      await deps.oboe.init();
+    } catch (error) {
+      devTrace(() => `init audio engine fallo: ${String(error)}`);
+    }
+    return undefined;
+  }
+  const { message } = step;
+  const type = messageType(message);
+  if (type !== 'pong') {
+    devTrace(() => `ptpPongStream: type=${String(type)} startAt=${String(message.startAt)}`);
+  }
+  try {
+    return (await handleSync(message, deps)) ? valueState(undefined) : undefined;
+  } catch (error) {
+    return errorState(error);
+  }
+}
+
+/**
+ * Feeds the latency estimator every 250 ms. Ticks do not wait for one another; a failed
+ * query counts as an unknown latency. Returns the function that stops the sampler.
+ */
+export function startLatencySampler(
+  corimba: Pick<CorimbaFfi, 'getOutputLatencyMs'>,
+  estimator: { addSample(latency: number | null): void },
+): () => void {
+  const timer = setInterval(() => {
+    corimba.getOutputLatencyMs().then(
+      (latency) => estimator.addSample(latency),
+      () => estimator.addSample(null),
+    );
+  }, LATENCY_SAMPLE_MS);
+  return () => clearInterval(timer);
+}

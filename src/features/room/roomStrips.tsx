@@ -1,0 +1,77 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import BluetoothAudioIcon from '@mui/icons-material/BluetoothAudio';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { colors } from '../../ui/theme';
+import type { Readiness } from '../playback/readiness';
+import { BluetoothWarningBannerState } from './bluetoothWarningState';
+
+export function ReconnectingBanner() {
+  return (
+    <Stack
+      role="status"
+      direction="row"
+      spacing={1.5}
+      sx={{ alignItems: 'center', px: 2, py: 1, backgroundColor: colors.amberStrip }}
+    >
+      <CircularProgress size={14} sx={{ color: '#FFFFFF', flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ color: '#FFFFFF' }}>
+        Reconectando con el servidor… (la música sigue sonando)
+      </Typography>
+    </Stack>
+  );
+}
+
+const READINESS_ROWS: Record<Readiness, { dot: string; text: string }> = {
+  green: { dot: colors.green, text: 'Listo para reproducir' },
+  yellow: { dot: colors.orange, text: 'Sincronizando música…' },
+  red: { dot: colors.error, text: 'Música no lista' },
+};
+
+/** `readiness` is undefined while the value is loading or failed; that reads as red. */
+export function ReadinessIndicator({ readiness }: { readiness: Readiness | undefined }) {
+  const row = READINESS_ROWS[readiness ?? 'red'];
+  return (
+    <Stack
+      data-testid="readiness-strip"
+      direction="row"
+      spacing={1}
+      sx={{ alignItems: 'center', px: 2, py: 1 }}
+    >
+      <Box
+        data-testid="readiness-dot"
+        sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: row.dot, flexShrink: 0 }}
+      />
+      <Typography variant="body2">{row.text}</Typography>
+    </Stack>
+  );
+}
+
+export const BLUETOOTH_WARNING =
+  'Audio por Bluetooth detectado: puede sonar desfasado. Usa el parlante o audífonos con cable, o calibra el "Ajuste de sincronía".';
+
+export function BluetoothWarningBanner({
+  isBluetoothLikely,
+}: {
+  isBluetoothLikely: () => Promise<boolean>;
+}) {
+  const [state] = useState(() => new BluetoothWarningBannerState(isBluetoothLikely));
+  useEffect(() => state.start(), [state]);
+  const likely = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  if (!likely) return null;
+  return (
+    <Stack
+      role="alert"
+      direction="row"
+      spacing={1.5}
+      sx={{ alignItems: 'center', px: 2, py: 1, backgroundColor: colors.orangeStrip }}
+    >
+      <BluetoothAudioIcon sx={{ color: '#FFFFFF', flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ color: '#FFFFFF' }}>
+        {BLUETOOTH_WARNING}
+      </Typography>
+    </Stack>
+  );
+}
