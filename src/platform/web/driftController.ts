@@ -30,8 +30,6 @@ const clampDeviation = (x: number) =>
 interface Held {
   side: number;
   sinceMs: number;
-  /** The part of the error that came with the jump; the rate works on the rest. */
-  jumpMs: number;
 }
 
 /**
@@ -65,15 +63,14 @@ export class DriftController {
     if (Math.abs(errorMs) > DRIFT_RATE_ONLY_BELOW_MS) {
       const side = Math.sign(errorMs);
       if (this.held?.side === side) this.held.sinceMs += dtMs;
-      else this.held = { side, sinceMs: 0, jumpMs: errorMs - this.settledMs };
+      else this.held = { side, sinceMs: 0 };
       if (this.held.sinceMs >= DRIFT_PERSIST_MS) {
         this.realigned();
         return { kind: Math.abs(errorMs) > DRIFT_REALIGN_ABOVE_MS ? 'realign' : 'adjust' };
       }
-      rateError = Math.max(
-        -DRIFT_RATE_ONLY_BELOW_MS,
-        Math.min(DRIFT_RATE_ONLY_BELOW_MS, errorMs - this.held.jumpMs),
-      );
+      // Meanwhile the rate goes on with what it had before the jump; the clocks' learned
+      // ratio keeps the drift in hand for the short while.
+      rateError = this.settledMs;
     } else {
       this.held = undefined;
       this.settledMs = errorMs;
