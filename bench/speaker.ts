@@ -257,6 +257,7 @@ async function main() {
     wsUrl: `${running.url.replace(/^http/, 'ws')}/ws`,
     dataDir,
     logs: [],
+    stop: () => running.close(),
   };
   const proxy = await startJitterProxy(running.url, JITTER_MS);
   const profe = await teacher(server, ROOM);

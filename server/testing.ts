@@ -39,6 +39,8 @@ export interface TestServer extends RunningServer {
   wsUrl: string;
   dataDir: string;
   logs: string[];
+  /** Stops the server as a shutdown would, leaving the data folder for the next start. */
+  stop(): Promise<void>;
 }
 
 export async function startTestServer(
@@ -53,7 +55,8 @@ export async function startTestServer(
     clientDir: undefined,
     leadMs: 100,
     adminToken: TOKEN,
-    log: (line) => logs.push(line),
+    // The start's QR picture is for a terminal; the lines are what tests read.
+    log: (line, kind) => void (kind === 'picture' || logs.push(line)),
     ...options,
     limits: { idleTimeoutMs: 20_000, ...options.limits },
   });
@@ -62,6 +65,7 @@ export async function startTestServer(
     wsUrl: `${server.url.replace(/^http/, 'ws')}/ws`,
     dataDir,
     logs,
+    stop: () => server.close(),
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
