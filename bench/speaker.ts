@@ -105,23 +105,29 @@ interface BenchWindow {
   __bench: {
     onsets: { id: number; c: number }[];
     stamps: (Stamp & { id: number })[];
+    sources: number;
   };
 }
 
 /** The clicks a page saw since the last call, placed by its own output timestamps. */
-async function takeInPage(phone: Phone, index: number): Promise<PageClick[]> {
-  const { onsets, stamps } = await phone.page.evaluate(() => {
+async function takeInPage(
+  phone: Phone,
+  index: number,
+): Promise<{ clicks: PageClick[]; sources: number }> {
+  const { onsets, stamps, sources } = await phone.page.evaluate(() => {
     const b = (window as unknown as BenchWindow).__bench;
-    const taken = { onsets: b.onsets.splice(0), stamps: [...b.stamps] };
+    const taken = { onsets: b.onsets.splice(0), stamps: [...b.stamps], sources: b.sources };
+    b.sources = 0;
     // Keep the recent stamps: the next start's first click is placed by them too.
     b.stamps.splice(0, Math.max(0, b.stamps.length - 150));
     return taken;
   });
-  return onsets.flatMap((o) => {
+  const clicks = onsets.flatMap((o) => {
     const own = stamps.filter((s) => s.id === o.id);
     if (own.length < 5) return [];
     return [{ page: index, instantMs: phone.timeOrigin + perfAtContext(own, o.c) }];
   });
+  return { clicks, sources };
 }
 
 /** Onset sample indices per channel of an interleaved float32 recording. */
@@ -302,7 +308,8 @@ async function main() {
             await sleep(startAt + LAST_CLICK_MS + 400 - now());
             profe.send(buildPlaylistStop());
             await profe.next('synchronized_stop', 5000);
-            const inPage = (await Promise.all(phones.map((p, i) => takeInPage(p, i)))).flat();
+            const taken = await Promise.all(phones.map((p, i) => takeInPage(p, i)));
+            const inPage = taken.flatMap((t) => t.clicks);
             seen.push({ startAt, inPage, load: loadavg()[0]! });
             if (verbose) {
               // Each page's own error at its first click and at the last clicks.
@@ -312,9 +319,11 @@ async function main() {
                 const last = mine
                   .filter((e) => e > STEADY_FROM_MS - 100)
                   .map((e) => e - Math.round(e / CLICK_EVERY_MS) * CLICK_EVERY_MS);
-                return `${first?.toFixed(1) ?? '-'}/${quantile(last, 0.5).toFixed(1)}`;
+                return `${first?.toFixed(1) ?? '-'}/${quantile(last, 0.5).toFixed(1)}/${taken[i]!.sources}`;
               });
-              console.log(`  start ${s + 1}: in-page error first/steady ms: ${errs.join('  ')}`);
+              console.log(
+                `  start ${s + 1}: in-page error first/steady ms/sources: ${errs.join('  ')}`,
+              );
             }
             await sleep(700);
           }

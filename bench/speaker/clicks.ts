@@ -76,8 +76,14 @@ export const pageProbeScript = `(() => {
   }
   registerProcessor('bench-onset', BenchOnset);\`;
   const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
-  const bench = { onsets: [], stamps: [], contexts: 0, probes: [] };
+  const bench = { onsets: [], stamps: [], contexts: 0, probes: [], sources: 0 };
   window.__bench = bench;
+  // Each start or re-alignment of the track is a new source.
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    bench.sources++;
+    return start.apply(this, args);
+  };
   const connect = AudioNode.prototype.connect;
   const tapped = new WeakSet();
   AudioNode.prototype.connect = function (dest, ...rest) {
