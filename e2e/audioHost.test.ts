@@ -196,11 +196,81 @@ describe('a whole track', () => {
       expect(clean.length).toBeGreaterThan(result.errors.length * 0.6);
       expect(at(0.5)).toBeLessThan(1);
       expect(at(1)).toBeLessThan(2);
-      expect(result.status.rate).toBeGreaterThan(1.0001);
+      // The learned ratio; the rate of the moment also answers the last sub-ms error.
+      expect(result.status.learnedRate).toBeGreaterThan(1.0001);
     } finally {
       await phone.close();
     }
   }, 100_000);
+});
+
+describe('a glitch', () => {
+  it('is not chased while it lasts a moment, and is cut once it persists', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const startLocal = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        await h.writeRamp('long.wav', 60);
+        const auto = h.autoLatencyMs();
+        await h.ffi.localAudio.play('long.wav', 0, false);
+        const startLocal = Math.round(h.clockNow() + 300);
+        await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
+        await new Promise((r) => setTimeout(r, 2000));
+        return startLocal;
+      });
+      // The speaker relation seems to jump 10 ms for `ms`, while the sound itself stays put.
+      const glitch = (ms: number) =>
+        phone.page.evaluate(
+          async ({ ms, startLocal }) => {
+            const h = window.harness;
+            const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+            const cuts = () => {
+              const s = h.native.player.status();
+              return s.adjustments + s.realigns;
+            };
+            const before = cuts();
+            await h.arm(100);
+            const from = h.clockNow();
+            h.skewOutputStamps(10);
+            await sleep(ms);
+            const during = cuts() - before;
+            h.skewOutputStamps(0);
+            await sleep(1500);
+            // Probe times counted from the skew.
+            const errors = (await h.positionErrors(startLocal)).map((e) => ({
+              ...e,
+              atMs: e.atMs - (from - startLocal),
+            }));
+            await sleep(1000); // the engine cuts back to the true relation
+            return { during, errors };
+          },
+          { ms, startLocal },
+        );
+      // A real dropped callback in the window says nothing about this; try again, a few times.
+      const clean = async (ms: number) => {
+        let result = await glitch(ms);
+        for (let i = 1; i < 4 && result.errors.some((e) => e.afterStep); i++) {
+          result = await glitch(ms);
+        }
+        return result;
+      };
+      const brief = await clean(600);
+      const held = await clean(2500);
+      const detail = JSON.stringify({ brief, held });
+      expect(brief.during, detail).toBe(0);
+      expect(Math.max(...brief.errors.map((e) => Math.abs(e.errorMs))), detail).toBeLessThan(1.5);
+      // Persisting, it is cut, once, after a second: the engine now places the sound by the
+      // relation it is shown, 10 ms earlier than the true one.
+      expect(held.during, detail).toBe(1);
+      const early = held.errors.filter((e) => e.atMs < 900);
+      const late = held.errors.filter((e) => e.atMs > 1600 && e.atMs < 2400);
+      expect(Math.max(...early.map((e) => Math.abs(e.errorMs))), detail).toBeLessThan(1.5);
+      for (const e of late) expect(Math.abs(e.errorMs - 10), detail).toBeLessThan(1.5);
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
 });
 
 describe('recovery', () => {

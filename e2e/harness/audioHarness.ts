@@ -40,6 +40,10 @@ const stamps: Stamp[] = [];
 const latency = new OutputLatencyEstimator();
 /** Added to what the context reports as its output latency (a test of a latency hop). */
 let extraLatencyS = 0;
+/** Added to the performance time of the engine's output timestamps (a simulated glitch). */
+let stampSkewMs = 0;
+const trueOutputTimestamp = (context: AudioContext) =>
+  AudioContext.prototype.getOutputTimestamp.call(context);
 
 const native = installWebNativeHost(host, {
   files,
@@ -55,6 +59,10 @@ const native = installWebNativeHost(host, {
         get: () => (get.call(context) as number) + extraLatencyS,
       });
     }
+    context.getOutputTimestamp = () => {
+      const t = trueOutputTimestamp(context);
+      return t.performanceTime ? { ...t, performanceTime: t.performanceTime + stampSkewMs } : t;
+    };
     probeReady = context.audioWorklet.addModule(probeUrl).then(() => {
       probe = new AudioWorkletNode(context, 'corimba-probe', {
         numberOfInputs: 1,
@@ -80,7 +88,8 @@ setInterval(() => {
 
 setInterval(() => {
   if (ctx?.state !== 'running') return;
-  const t = ctx.getOutputTimestamp();
+  // The measurement keeps to the true timestamps, whatever the engine is shown.
+  const t = trueOutputTimestamp(ctx);
   const last = stamps[stamps.length - 1];
   if (t.contextTime && t.performanceTime && (!last || t.contextTime > last.c)) {
     stamps.push({ c: t.contextTime, p: t.performanceTime });
@@ -145,6 +154,13 @@ const harness = {
   /** From now on the context reports its output latency this much higher. */
   addOutputLatency(ms: number) {
     extraLatencyS = ms / 1000;
+  },
+  /**
+   * From now on the engine's output timestamps say its sound leaves the speaker ms later
+   * than it does: to the engine, the relation between its clock and the speaker has jumped.
+   */
+  skewOutputStamps(ms: number) {
+    stampSkewMs = ms;
   },
   /** What an interruption does (a phone call, the screen lock on iOS), for a while. */
   async interrupt(ms: number) {

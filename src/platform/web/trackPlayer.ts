@@ -31,6 +31,8 @@ export interface PreparedTrack {
 export interface PlayerStatus {
   playing: boolean;
   rate: number;
+  /** The clocks' ratio the drift control has learned: the rate at zero error. */
+  learnedRate: number;
   lastErrorMs: number | undefined;
   /** Jumps of a few ms (a dropped audio callback, typically). */
   adjustments: number;
@@ -119,6 +121,7 @@ export class TrackPlayer {
     return {
       playing: this.current !== undefined || this.orphan !== undefined,
       rate: this.current?.timeline.rate ?? 1,
+      learnedRate: this.drift.rate,
       lastErrorMs: this.lastErrorMs,
       adjustments: this.adjustments,
       realigns: this.realigns,
