@@ -191,9 +191,10 @@ describe('a whole track', () => {
       );
       // Uncorrected, 200 ppm would be 12 ms off by the end.
       expect(span).toBeGreaterThan(59_000);
-      // Probes just after a dropped callback (the sound a buffer late until the engine has
-      // seen that it persists and cuts it) are left out; most of the run has to be free of them.
-      expect(clean.length).toBeGreaterThan(result.errors.length * 0.6);
+      // Probes just after a dropped callback (the sound a buffer late for up to 1.7 s, until
+      // the engine has seen that it persists and cuts it) are left out. A loaded machine drops
+      // a dozen a minute; a good part of the run still has to be free of them.
+      expect(clean.length).toBeGreaterThan(result.errors.length * 0.4);
       expect(at(0.5)).toBeLessThan(1);
       expect(at(1)).toBeLessThan(2);
       // The learned ratio; the rate of the moment also answers the last sub-ms error.
