@@ -8,7 +8,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the client itself, and only on a page that may have a worker.
+      injectRegister: false,
       includeAssets: ['icons/icon.svg'],
       // The shell opens offline without the bitmap icons; the system fetches those itself
       // when the app is installed, so the first load does not pay for them twice.

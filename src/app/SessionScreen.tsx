@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
+import { pageIsSecure, primeScreenKeeper } from '../platform/screen';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
 import { JoinView } from '../features/join/JoinView';
@@ -17,11 +18,17 @@ export type RoleScreenRenderer = (role: UserRole, openCalibration: () => void) =
 export interface SessionScreenProps {
   /** The default production server address. */
   defaultServer: string;
+  /** The room an invitation link named. */
+  invitedRoom?: string;
   renderRoleScreen?: RoleScreenRenderer;
 }
 
 /** The home screen for the whole run: the join screen, or the room frame while connected. */
-export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreenProps) {
+export function SessionScreen({
+  defaultServer,
+  invitedRoom,
+  renderRoleScreen,
+}: SessionScreenProps) {
   // Watching these from the home screen creates scheduled playback (and with it the clock
   // service and the audio engine) at start-up, and keeps it for the whole run.
   useWatch(scheduledPlayProvider);
@@ -38,10 +45,14 @@ export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreen
           reason={reason}
           http={registry.platform.http}
           prefs={registry.platform.prefs}
-          join={(role, roomId, host, password, userId) =>
-            void notifier.join(role, roomId, host, password, userId)
-          }
+          join={(role, roomId, host, password, userId) => {
+            // Inside the tap: the screen keeper may need it to start later.
+            primeScreenKeeper();
+            void notifier.join(role, roomId, host, password, userId);
+          }}
           defaultServer={defaultServer}
+          invitedRoom={invitedRoom}
+          pageSecure={pageIsSecure()}
         />
       )}
       renderRoom={(state) => (
