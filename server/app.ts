@@ -2,7 +2,6 @@
 // operator API), for the run command and for tests.
 
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -11,7 +10,10 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { registerAdminRoutes } from './admin';
 import { loadAdminTokenHash } from './adminToken';
+import { DataFolderError, checkDataFolder, errorCode, isFsError } from './dataFolder';
 import { createDemoIfMissing } from './demo';
+import { GuessLimiter } from './guessLimit';
+import { HashPool } from './hashPool';
 import { consoleSink, type LogSink } from './log';
 import { processTimer } from './playlist';
 import { RoomHub } from './rooms';
@@ -58,18 +60,47 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: { ...DEFAULT_SETTINGS.limits, ...options.limits },
   };
   const log = options.log ?? consoleSink;
-  const dataDir = resolve(settings.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  const pool = new HashPool(HASHES_AT_ONCE, HASHES_WAITING);
+  try {
+    return await startWith(settings, log, pool);
+  } catch (err) {
+    await pool.close();
+    throw err;
+  }
+}
 
-  const demoPassword = await createDemoIfMissing(dataDir);
-  const store = await RoomsStore.open(dataDir);
-  const admin = await loadAdminTokenHash(dataDir, settings.adminToken, settings.newAdminToken);
+// Two hashes at once leave the other cores to the event loop and the file reads.
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 64;
+
+async function openDataFolder(dataDir: string, settings: Settings, pool: HashPool) {
+  try {
+    await checkDataFolder(dataDir);
+    const demoPassword = await createDemoIfMissing(dataDir, pool);
+    const store = await RoomsStore.open(dataDir, pool);
+    const admin = await loadAdminTokenHash(
+      dataDir,
+      settings.adminToken,
+      settings.newAdminToken,
+      pool,
+    );
+    return { demoPassword, store, admin };
+  } catch (err) {
+    throw isFsError(err) ? new DataFolderError(dataDir, err) : err;
+  }
+}
+
+async function startWith(settings: Settings, log: LogSink, pool: HashPool): Promise<RunningServer> {
+  const dataDir = resolve(settings.dataDir);
+  const { demoPassword, store, admin } = await openDataFolder(dataDir, settings, pool);
   const tracks = new TrackLibrary(join(dataDir, 'tracks'));
+  const timers = { now: serverNow, after: processTimer };
   const hub = await RoomHub.create(
     store,
     tracks,
-    { now: serverNow, leadMs: settings.leadMs, random: Math.random, after: processTimer },
+    { ...timers, leadMs: settings.leadMs, random: Math.random },
     log,
+    { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
   );
   const addresses = lanAddresses();
   const tls = await loadTls(settings.tls, dataDir, addresses);
@@ -106,8 +137,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       enabled: r.enabled,
     })),
   }));
-  registerTrackRoutes(app, tracks);
-  registerAdminRoutes(app, hub, admin.hash, log);
+  registerTrackRoutes(app, tracks, (name) => store.serves(name));
+  registerAdminRoutes(app, hub, admin.hash, log, {
+    pool,
+    guesses: new GuessLimiter(settings.limits.adminGuesses, timers),
+  });
   app.get('/ws', { websocket: true }, (socket, request) =>
     handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
   );
@@ -117,7 +151,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
   }
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    hub.close();
+    await app.close();
+    if (errorCode(err) === 'EADDRINUSE') {
+      throw new Error(
+        `port ${settings.port} on ${settings.host} is already in use: stop what holds it or choose another with --port`,
+        { cause: err },
+      );
+    }
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const scheme = tls ? 'https' : 'http';
@@ -152,6 +198,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     async close() {
       hub.close();
       await app.close();
+      await pool.close();
     },
   };
 }

@@ -17,10 +17,12 @@ import {
   type ReadinessName,
   type Role,
 } from '../src/services/protocol/messages';
+import type { GuessLimiter } from './guessLimit';
 import { sanitize, type LogSink } from './log';
+import { nameKey, normaliseName } from './names';
 import { PlaylistEngine, type EngineClock, type Track } from './playlist';
 import type { RoomsStore } from './roomsStore';
-import { verifySecret } from './secrets';
+import { verifySecret, type Scrypt } from './secrets';
 import type { TrackLibrary } from './tracks';
 
 /** One connection as the rooms see it. */
@@ -84,9 +86,13 @@ export class Room {
 }
 
 const MAX_TEACHERS = 2;
-const MAX_NAME_CHARS = 64;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+const MAX_PASSWORD_CHARS = 256;
+
+/** How teacher passwords are checked: on the hash pool, within each address's limits. */
+export interface PasswordChecks {
+  pool: Scrypt;
+  guesses: GuessLimiter;
+}
 
 export class RoomHub {
   private constructor(
@@ -95,6 +101,7 @@ export class RoomHub {
     private readonly log: LogSink,
     /** The click track exists, so the pulse can sound. */
     readonly pulseAvailable: boolean,
+    private readonly checks: PasswordChecks,
   ) {}
 
   static async create(
@@ -102,6 +109,7 @@ export class RoomHub {
     tracks: TrackLibrary,
     clock: EngineClock,
     log: LogSink,
+    checks: PasswordChecks,
   ): Promise<RoomHub> {
     const available = new Set(await tracks.list());
     const track = async (file: string): Promise<Track> => ({
@@ -117,7 +125,7 @@ export class RoomHub {
       const list = await Promise.all(config.playlist.filter((f) => available.has(f)).map(track));
       rooms.set(config.id, new Room(config.id, list, pulse, clock));
     }
-    return new RoomHub(rooms, store, log, available.has(store.pulseTrack));
+    return new RoomHub(rooms, store, log, available.has(store.pulseTrack), checks);
   }
 
   room(id: string): Room | undefined {
@@ -128,16 +136,23 @@ export class RoomHub {
     return [...this.rooms.values()];
   }
 
-  /** Admits or refuses a join and answers it; the member when admitted. */
-  async join(peer: Peer, req: JoinMessage): Promise<Member | undefined> {
-    const name = req.userId;
+  /** A member by name, compared as names are compared for uniqueness. */
+  member(room: Room, userId: string): Member | undefined {
+    const key = nameKey(userId.trim());
+    return room.members.find((m) => nameKey(m.userId) === key);
+  }
+
+  /**
+   * Admits or refuses a join and answers it; the member when admitted. `address` is the
+   * sender's, for its limits on password guesses.
+   */
+  async join(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
     const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
       peer.send(buildJoinRefused(reason));
       return undefined;
     };
-    if (!name.trim() || name.length > MAX_NAME_CHARS || CONTROL_CHARS.test(name)) {
-      return refuse('invalid_name');
-    }
+    const name = normaliseName(req.userId);
+    if (name === undefined) return refuse('invalid_name');
     const room = this.rooms.get(req.roomId);
     const config = this.store.get(req.roomId);
     if (!room || !config) return refuse('room_not_found');
@@ -145,17 +160,19 @@ export class RoomHub {
     if (req.role === 'teacher') {
       const hash = config.teacherPasswordHash;
       const password = req.teacherPassword;
-      const ok =
-        hash !== undefined &&
-        password !== undefined &&
-        password.length <= 256 &&
-        (await verifySecret(password, hash));
-      if (!ok) return refuse('wrong_teacher_password');
+      if (hash === undefined || password === undefined || password.length > MAX_PASSWORD_CHARS) {
+        return refuse('wrong_teacher_password');
+      }
+      // A wrong guess costs its address time, and the answer keeps its refusal code.
+      const outcome = await this.checks.guesses
+        .attempt(address, () => verifySecret(password, hash, this.checks.pool), 'hold')
+        .catch(() => ({ ok: false }));
+      if (!('ok' in outcome) || !outcome.ok) return refuse('wrong_teacher_password');
       // The room may have changed while the password was being checked.
       if (!peer.isOpen) return undefined;
       if (this.store.get(room.id)?.enabled !== true) return refuse('room_disabled');
     }
-    if (room.members.some((m) => m.userId === name)) return refuse('already_joined');
+    if (this.member(room, name)) return refuse('already_joined');
     if (req.role === 'teacher' && room.names('teacher').length >= MAX_TEACHERS) {
       return refuse('teachers_full');
     }
