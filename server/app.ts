@@ -1,5 +1,5 @@
-// startServer: the whole room server on one port (client, room list, tracks, signalling,
-// operator API), for the run command and for tests.
+// startServer: the whole room server (client, room list, tracks, signalling, operator API)
+// on a plain HTTP port, an HTTPS port or both, for the run command and for tests.
 
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -10,28 +10,47 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { registerAdminRoutes } from './admin';
 import { loadAdminTokenHash } from './adminToken';
+import { startBanner } from './banner';
 import { DataFolderError, checkDataFolder, errorCode, isFsError } from './dataFolder';
 import { createDemoIfMissing } from './demo';
 import { GuessLimiter } from './guessLimit';
 import { HashPool } from './hashPool';
-import { consoleSink, type LogSink } from './log';
+import { RotatingFile, serverLog, type LogSink } from './log';
 import { processTimer } from './playlist';
-import { RoomHub } from './rooms';
+import { RoomHub, type PasswordChecks } from './rooms';
 import { RoomsStore } from './roomsStore';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { handleConnection } from './signalling';
-import { loadTls } from './tls';
+import { loadTls, type TlsFiles } from './tls';
 import { TrackLibrary, registerTrackRoutes } from './tracks';
 
-export interface StartOptions extends Partial<Omit<Settings, 'limits'>> {
+/** The log file in the data folder, and how far it may grow before it is rotated. */
+export const LOG_FILE = join('logs', 'corimba.log');
+const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+const LOG_FILE_KEEP = 3;
+
+// Two hashes at once leave the other cores to the event loop and the file reads.
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 64;
+
+export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPort'>> {
   limits?: Partial<Settings['limits']>;
+  /**
+   * The HTTPS port. Unlike the run command, a caller that names none gets no HTTPS, so that
+   * tests never reach for the fixed default port.
+   */
+  httpsPort?: number | false;
+  /** Where the lines go; by default the terminal and the log file in the data folder. */
   log?: LogSink;
 }
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:40123 */
+  /** The first listener: e.g. http://127.0.0.1:40123 (https when plain HTTP is off). */
   url: string;
   port: number;
+  /** The HTTPS listener, when there is one. */
+  httpsUrl: string | undefined;
+  httpsPort: number | undefined;
   close(): Promise<void>;
 }
 
@@ -53,58 +72,21 @@ function isPublicPath(url: string): boolean {
   return url === '/api/rooms' || url.startsWith('/api/rooms?') || url.startsWith('/api/audio/');
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const settings: Settings = {
-    ...DEFAULT_SETTINGS,
-    ...options,
-    limits: { ...DEFAULT_SETTINGS.limits, ...options.limits },
-  };
-  const log = options.log ?? consoleSink;
-  const pool = new HashPool(HASHES_AT_ONCE, HASHES_WAITING);
-  try {
-    return await startWith(settings, log, pool);
-  } catch (err) {
-    await pool.close();
-    throw err;
-  }
+interface Shared {
+  settings: Settings;
+  store: RoomsStore;
+  hub: RoomHub;
+  tracks: TrackLibrary;
+  adminHash: string;
+  adminChecks: PasswordChecks;
+  clientDir: string | undefined;
+  hasClient: boolean;
+  log: LogSink;
 }
 
-// Two hashes at once leave the other cores to the event loop and the file reads.
-const HASHES_AT_ONCE = 2;
-const HASHES_WAITING = 64;
-
-async function openDataFolder(dataDir: string, settings: Settings, pool: HashPool) {
-  try {
-    await checkDataFolder(dataDir);
-    const demoPassword = await createDemoIfMissing(dataDir, pool);
-    const store = await RoomsStore.open(dataDir, pool);
-    const admin = await loadAdminTokenHash(
-      dataDir,
-      settings.adminToken,
-      settings.newAdminToken,
-      pool,
-    );
-    return { demoPassword, store, admin };
-  } catch (err) {
-    throw isFsError(err) ? new DataFolderError(dataDir, err) : err;
-  }
-}
-
-async function startWith(settings: Settings, log: LogSink, pool: HashPool): Promise<RunningServer> {
-  const dataDir = resolve(settings.dataDir);
-  const { demoPassword, store, admin } = await openDataFolder(dataDir, settings, pool);
-  const tracks = new TrackLibrary(join(dataDir, 'tracks'));
-  const timers = { now: serverNow, after: processTimer };
-  const hub = await RoomHub.create(
-    store,
-    tracks,
-    { ...timers, leadMs: settings.leadMs, random: Math.random },
-    log,
-    { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
-  );
-  const addresses = lanAddresses();
-  const tls = await loadTls(settings.tls, dataDir, addresses);
-
+/** One listener's app; both listeners serve the same rooms from the same hub. */
+async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<FastifyInstance> {
+  const { settings, store, hub, tracks, log } = shared;
   const app: FastifyInstance = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
@@ -116,12 +98,10 @@ async function startWith(settings: Settings, log: LogSink, pool: HashPool): Prom
     delegator: (request, callback) =>
       callback(null, isPublicPath(request.url ?? '') ? { origin: '*' } : { origin: false }),
   });
-  const clientDir = settings.clientDir ? resolve(settings.clientDir) : undefined;
-  const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
   // The static plugin also gives the track route its range-capable file sending.
   await app.register(fastifyStatic, {
-    root: hasClient ? clientDir : tracks.dir,
-    serve: hasClient,
+    root: shared.hasClient ? shared.clientDir! : tracks.dir,
+    serve: shared.hasClient,
     index: ['index.html'],
   });
   await app.register(websocket, {
@@ -138,67 +118,156 @@ async function startWith(settings: Settings, log: LogSink, pool: HashPool): Prom
     })),
   }));
   registerTrackRoutes(app, tracks, (name) => store.serves(name));
-  registerAdminRoutes(app, hub, admin.hash, log, {
-    pool,
-    guesses: new GuessLimiter(settings.limits.adminGuesses, timers),
-  });
+  registerAdminRoutes(app, hub, shared.adminHash, log, shared.adminChecks);
   app.get('/ws', { websocket: true }, (socket, request) =>
     handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
   );
-  if (!hasClient) {
+  if (!shared.hasClient) {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/plain').send('The client is not built: run npm run build.\n'),
     );
   }
+  return app;
+}
 
+async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port, host });
   } catch (err) {
-    hub.close();
-    await app.close();
     if (errorCode(err) === 'EADDRINUSE') {
       throw new Error(
-        `port ${settings.port} on ${settings.host} is already in use: stop what holds it or choose another with --port`,
+        `port ${port} on ${host} is already in use: stop what holds it or choose another with --port`,
         { cause: err },
       );
     }
     throw err;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const scheme = tls ? 'https' : 'http';
-  const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  return typeof address === 'object' && address ? address.port : port;
+}
 
-  const hosts = settings.host === '0.0.0.0' ? ['localhost', ...addresses] : [shownHost];
-  log(`Corimba room server on port ${port}. Open on a phone in this network:`);
-  for (const host of hosts) log(`  ${scheme}://${host}:${port}`);
-  if (tls) log(`TLS certificate SHA-256 fingerprint: ${tls.fingerprint}`);
-  if (!hasClient) log(`no built client in ${clientDir ?? '(none)'}: only the API is served`);
-  log(
-    `rooms: ${
-      store
-        .list()
-        .map((r) => r.id)
-        .join(', ') || '(none)'
-    }`,
-  );
-  // Secrets are shown once, when made, and only their hashes are kept.
-  if (demoPassword) {
-    log(`demo room created: "demo", teacher password: ${demoPassword} (shown only now)`);
-  }
-  if (admin.newToken) {
-    log(
-      `operator token: ${admin.newToken} (shown only now; send it as "Authorization: Bearer <token>")`,
-    );
-  }
-
-  return {
-    url: `${scheme}://${shownHost}:${port}`,
-    port,
-    async close() {
-      hub.close();
-      await app.close();
-      await pool.close();
-    },
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    ...options,
+    httpsPort: options.httpsPort ?? false,
+    limits: { ...DEFAULT_SETTINGS.limits, ...options.limits },
   };
+  if (settings.port === false && settings.httpsPort === false) {
+    throw new Error('neither HTTP nor HTTPS is to be served');
+  }
+  const dataDir = resolve(settings.dataDir);
+  const pool = new HashPool(HASHES_AT_ONCE, HASHES_WAITING);
+  let logFile: RotatingFile | undefined;
+  const apps: FastifyInstance[] = [];
+  let hub: RoomHub | undefined;
+  const closeAll = async () => {
+    hub?.close();
+    await Promise.all(apps.map((app) => app.close()));
+    logFile?.close();
+    await pool.close();
+  };
+  try {
+    const opened = await openDataFolder(dataDir, settings, pool, () => {
+      if (!options.log) {
+        logFile = new RotatingFile(join(dataDir, LOG_FILE), LOG_FILE_MAX_BYTES, LOG_FILE_KEEP);
+      }
+    });
+    const { demoPassword, store, admin } = opened;
+    const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
+    const tracks = new TrackLibrary(join(dataDir, 'tracks'));
+    const timers = { now: serverNow, after: processTimer };
+    hub = await RoomHub.create(
+      store,
+      tracks,
+      { ...timers, leadMs: settings.leadMs, random: Math.random },
+      log,
+      { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
+    );
+    const addresses = lanAddresses();
+    const tls =
+      settings.httpsPort === false ? undefined : await loadTls(settings.tls, dataDir, addresses);
+    const clientDir = settings.clientDir ? resolve(settings.clientDir) : undefined;
+    const shared: Shared = {
+      settings,
+      store,
+      hub,
+      tracks,
+      adminHash: admin.hash,
+      adminChecks: { pool, guesses: new GuessLimiter(settings.limits.adminGuesses, timers) },
+      clientDir,
+      hasClient: clientDir !== undefined && existsSync(join(clientDir, 'index.html')),
+      log,
+    };
+
+    let httpPort: number | undefined;
+    let httpsPort: number | undefined;
+    if (settings.port !== false) {
+      const app = await buildApp(shared, undefined);
+      apps.push(app);
+      httpPort = await listen(app, settings.port, settings.host);
+    }
+    if (settings.httpsPort !== false) {
+      const app = await buildApp(shared, tls);
+      apps.push(app);
+      httpsPort = await listen(app, settings.httpsPort, settings.host);
+    }
+
+    const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+    await startBanner(log, {
+      httpPort,
+      httpsPort,
+      hosts: settings.host === '0.0.0.0' ? ['localhost', ...addresses] : [shownHost],
+      lanHosts: settings.host === '0.0.0.0' ? addresses : [shownHost],
+      qrAll: settings.qrAll,
+      fingerprint: tls?.fingerprint,
+      selfSigned: settings.tls.kind === 'selfSigned',
+      logFile: logFile?.path,
+      verbose: settings.verbose,
+      clientMissing: shared.hasClient ? undefined : (clientDir ?? '(none)'),
+      rooms: store.list().map((r) => r.id),
+      demoPassword,
+      newAdminToken: admin.newToken,
+    });
+
+    const httpUrl = httpPort === undefined ? undefined : `http://${shownHost}:${httpPort}`;
+    const httpsUrl = httpsPort === undefined ? undefined : `https://${shownHost}:${httpsPort}`;
+    return {
+      url: (httpUrl ?? httpsUrl)!,
+      port: (httpPort ?? httpsPort)!,
+      httpsUrl,
+      httpsPort,
+      close: closeAll,
+    };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}
+
+/**
+ * The data folder's part of the start: it must be writable, then the demo, the rooms and the
+ * operator token are read or made. A file system error here names the folder and its cause.
+ */
+async function openDataFolder(
+  dataDir: string,
+  settings: Settings,
+  pool: HashPool,
+  openLog: () => void,
+) {
+  try {
+    await checkDataFolder(dataDir);
+    openLog();
+    const demoPassword = await createDemoIfMissing(dataDir, pool);
+    const store = await RoomsStore.open(dataDir, pool);
+    const admin = await loadAdminTokenHash(
+      dataDir,
+      settings.adminToken,
+      settings.newAdminToken,
+      pool,
+    );
+    return { demoPassword, store, admin };
+  } catch (err) {
+    throw isFsError(err) ? new DataFolderError(dataDir, err) : err;
+  }
 }

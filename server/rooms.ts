@@ -149,6 +149,9 @@ export class RoomHub {
   async join(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
     const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
       peer.send(buildJoinRefused(reason));
+      this.log(
+        `join refused room=${sanitize(req.roomId)} ${req.role}=${sanitize(req.userId)} reason=${reason}`,
+      );
       return undefined;
     };
     const name = normaliseName(req.userId);
@@ -225,6 +228,7 @@ export class RoomHub {
         this.log(
           `client_log room=${room.id} member=${sanitize(member.userId)} tag=${sanitize(message.tag)}` +
             ` tLocal=${message.tLocal ?? '-'} msg=${sanitize(message.msg)}`,
+          'remote',
         );
         return;
       default:
