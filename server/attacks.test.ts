@@ -281,10 +281,14 @@ describe('attacks', () => {
 
 describe('the start command', () => {
   const spawnServer = (dataDir: string, port: number) =>
-    spawn('npm', ['run', '-s', 'server', '--', '--host', '127.0.0.1', '--port', String(port)], {
-      env: { ...process.env, CORIMBA_DATA: dataDir, CORIMBA_CLIENT: '/nonexistent' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    spawn(
+      'npm',
+      ['run', '-s', 'server', '--', '--host', '127.0.0.1', '--no-https', '--port', String(port)],
+      {
+        env: { ...process.env, CORIMBA_DATA: dataDir, CORIMBA_CLIENT: '/nonexistent' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
 
   const freePort = () =>
     new Promise<number>((resolve) => {
