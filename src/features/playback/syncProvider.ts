@@ -10,7 +10,8 @@ import {
 import { readObject } from '../../core/json';
 import { defineStateStream, defineStream } from '../../core/registry';
 import { bindNative } from '../../ffi/nativeFfi';
-import { scheduledPlays, startLatencySampler } from './scheduledPlayback';
+import { readPlaylistMessage } from '../../services/protocol/messages';
+import { nextInPlayOrder, scheduledPlays, startLatencySampler } from './scheduledPlayback';
 
 /**
  * The server's play and stop orders carried out on the native layer, one at a time, for
@@ -36,6 +37,10 @@ export const scheduledPlayProvider = defineStateStream<undefined>(
       calibration: registry.read(calibrationStoreProvider),
       latency: estimator,
       clock: registry.platform.clock,
+      nextTrack: (track) => {
+        const last = bridge.lastPlaylistState;
+        return nextInPlayOrder(last && readPlaylistMessage(last), track);
+      },
       ended: () => registry.disposed,
     });
   },
