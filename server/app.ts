@@ -162,8 +162,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
   const closeAll = async () => {
-    hub?.close();
     await Promise.all(apps.map((app) => app.close()));
+    // After the listeners, so that the kept state on disk is the last word.
+    await hub?.close();
     logFile?.close();
     await pool.close();
   };
@@ -182,6 +183,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       tracks,
       { ...timers, leadMs: settings.leadMs, random: Math.random },
       log,
+      dataDir,
       { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
     );
     const addresses = lanAddresses();
