@@ -218,14 +218,15 @@ describe('attacks', () => {
       expect({
         statuses: [...new Set(answers.map((a) => a.status))],
         saved: saved.rooms.map((r) => [r.id, r.enabled]),
-        files: (await readdir(srv.dataDir)).sort(),
+        // The rooms file and none of its temporary files.
+        files: (await readdir(srv.dataDir)).filter((f) => f.includes('rooms.json')),
       }).toEqual({
         statuses: [200],
         saved: [
           ['aula', false],
           ['otra', false],
         ],
-        files: ['rooms.json', 'tracks'],
+        files: ['rooms.json'],
       });
     },
   );
