@@ -90,10 +90,12 @@ const FAST_GUESSES: GuessPolicy = {
   maxDelayMs: 600,
   forgetAfterMs: 600_000,
   maxPending: 4,
+  refusalHoldMs: 300,
 };
 const BLOCKING_GUESSES: GuessPolicy = {
   ...DEFAULT_LIMITS.adminGuesses,
   firstDelayMs: 60_000,
+  refusalHoldMs: 50,
 };
 
 let server: TestServer | undefined;

@@ -7,6 +7,7 @@ const POLICY: GuessPolicy = {
   maxDelayMs: 4000,
   forgetAfterMs: 60_000,
   maxPending: 3,
+  refusalHoldMs: 500,
 };
 
 class ManualClock implements GuessClock {
@@ -68,11 +69,18 @@ describe('GuessLimiter', () => {
   it('holds a delayed check until its time, or refuses it with the time left', async () => {
     const { clock, limiter, check, checks } = setup();
     for (let i = 0; i < 3; i++) await limiter.attempt('a', check(false), 'hold');
-    expect(await limiter.attempt('a', check(true), 'refuse')).toEqual({ retryAfterMs: 1000 });
+    // The refusal is held a while, so that ignoring it does not make a flood.
+    let refused: unknown;
+    void limiter.attempt('a', check(true), 'refuse').then((o) => (refused = o));
+    await clock.advance(499);
+    expect(refused).toBeUndefined();
+    await clock.advance(1);
+    expect(refused).toEqual({ retryAfterMs: 1000 });
     expect(checks()).toBe(3);
+    // A held check waits out the rest of the delay: 500 ms of its 1000 are gone.
     let outcome: unknown;
     void limiter.attempt('a', check(true), 'hold').then((o) => (outcome = o));
-    await clock.advance(999);
+    await clock.advance(499);
     expect(outcome).toBeUndefined();
     await clock.advance(1);
     expect(outcome).toEqual({ ok: true });
@@ -92,16 +100,18 @@ describe('GuessLimiter', () => {
       return false;
     };
     const burst = Array.from({ length: 3 }, () => limiter.attempt('a', slow, 'hold'));
-    // Past the line's length the answer comes at once, without a check.
-    expect(await limiter.attempt('a', slow, 'hold')).toEqual({ retryAfterMs: 1000 });
+    // Past the line's length the answer is a refusal without a check.
+    let over: unknown;
+    void limiter.attempt('a', slow, 'hold').then((o) => (over = o));
     await clock.advance(10_000);
+    expect(over).toEqual({ retryAfterMs: 1000 });
     expect(await Promise.all(burst)).toEqual([{ ok: false }, { ok: false }, { ok: false }]);
     expect(most).toBe(1);
   });
 
   it('forgets failures after a quiet while', async () => {
     const { clock, limiter, check } = setup();
-    for (let i = 0; i < 4; i++) await limiter.attempt('a', check(false), 'refuse');
+    for (let i = 0; i < 3; i++) await limiter.attempt('a', check(false), 'refuse');
     expect(limiter.waitMs('a')).toBe(1000);
     await clock.advance(POLICY.forgetAfterMs);
     expect(limiter.waitMs('a')).toBe(0);

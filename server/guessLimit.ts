@@ -11,8 +11,13 @@ export interface GuessPolicy {
   maxDelayMs: number;
   /** A failure count is forgotten after this long without a new failure. */
   forgetAfterMs: number;
-  /** Checks of one address that may wait in its line; past that they are answered at once. */
+  /** Checks of one address that may wait in its line; past that they are refused unchecked. */
   maxPending: number;
+  /**
+   * How long a refusal without a check is held before it is sent (at most its wait), so that
+   * a client that ignores the wait cannot turn refusals into a flood.
+   */
+  refusalHoldMs: number;
 }
 
 export interface GuessClock {
@@ -60,14 +65,14 @@ export class GuessLimiter {
   ): Promise<GuessOutcome> {
     const entry = this.entry(address);
     if (entry.pending >= this.policy.maxPending) {
-      return Promise.resolve({ retryAfterMs: Math.max(this.waitMs(address), 1000) });
+      return this.refuseLater(Math.max(this.waitMs(address), 1000));
     }
     entry.pending++;
     const run = async (): Promise<GuessOutcome> => {
       const wait = this.waitMs(address);
       if (wait > 0) {
         if (whenDelayed === 'refuse') return { retryAfterMs: wait };
-        await new Promise<void>((resolve) => this.clock.after(wait, resolve));
+        await this.sleep(wait);
       }
       const ok = await check();
       if (ok) entry.failures = 0;
@@ -80,10 +85,21 @@ export class GuessLimiter {
     };
     const outcome = entry.line.then(run, run);
     entry.line = outcome.catch(() => undefined);
-    return outcome.finally(() => {
-      entry.pending--;
-      this.sweep();
-    });
+    return outcome
+      .finally(() => {
+        entry.pending--;
+        this.sweep();
+      })
+      .then((o) => ('retryAfterMs' in o ? this.refuseLater(o.retryAfterMs) : o));
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this.clock.after(ms, resolve));
+  }
+
+  private async refuseLater(retryAfterMs: number): Promise<GuessOutcome> {
+    await this.sleep(Math.min(retryAfterMs, this.policy.refusalHoldMs));
+    return { retryAfterMs };
   }
 
   private delayFor(failures: number): number {

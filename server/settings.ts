@@ -61,6 +61,7 @@ export const DEFAULT_LIMITS: Limits = {
     maxDelayMs: 5000,
     forgetAfterMs: 15 * 60_000,
     maxPending: 4,
+    refusalHoldMs: 5000,
   },
   // Operator tools are told when to retry, so the delay may grow further.
   adminGuesses: {
@@ -69,6 +70,7 @@ export const DEFAULT_LIMITS: Limits = {
     maxDelayMs: 60_000,
     forgetAfterMs: 15 * 60_000,
     maxPending: 128,
+    refusalHoldMs: 1000,
   },
 };
 
