@@ -5,13 +5,22 @@ import { createRegistry } from './core/registry';
 import { RegistryProvider } from './core/registryReact';
 import { createHistoryBackKey } from './platform/backKey';
 import { createBrowserPlatform } from './platform/browserPlatform';
-import { requestPortraitLock, servedOrigin } from './platform/screen';
+import { AppConstants } from './core/constants';
+import {
+  invitedRoom,
+  pageIsHttps,
+  registerAppShellWorker,
+  requestPortraitLock,
+  servedOrigin,
+} from './platform/screen';
 import { PREFS_PLUGIN_NAME, createStartupPrefs } from './platform/startupPrefs';
 import { installWebNativeHost } from './platform/web/webNativeHost';
 import { BackKeyContext } from './ui/backKey';
 
 // Start-up: portrait (not awaited), the registry on the browser platform, then the shell.
 requestPortraitLock();
+AppConstants.setPageSecure(pageIsHttps());
+if (import.meta.env.PROD) registerAppShellWorker(`${import.meta.env.BASE_URL}sw.js`);
 
 const prefs = createStartupPrefs((error) => {
   // eslint-disable-next-line no-console -- the client's one console line: it runs on without saved preferences
@@ -30,7 +39,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <RegistryProvider registry={registry}>
       <BackKeyContext.Provider value={createHistoryBackKey()}>
-        <CorimbaApp defaultServer={servedOrigin()} />
+        <CorimbaApp defaultServer={servedOrigin()} invitedRoom={invitedRoom()} />
       </BackKeyContext.Provider>
     </RegistryProvider>
   </StrictMode>,
