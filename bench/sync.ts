@@ -5,6 +5,10 @@
 // clock. Chromium pages are browser contexts of one headless Chromium, Firefox pages windows
 // of one headless Firefox, WebKit pages each a MiniBrowser of its own under Xvfb.
 // E2E_BROWSER picks the engines, as for the browser tests.
+// What it sees is each page's own account: its output timestamps (in WebKitGTK, the moment
+// each is read), with a perfect clock offset handed in. It cannot see what a real audio
+// server does after those timestamps, the clock estimate or the network; `npm run
+// bench:speaker` measures the sound itself.
 //
 //   npm run bench:sync            (about six minutes with all three engines)
 
@@ -62,10 +66,11 @@ async function trial(pages: HarnessPhone[]): Promise<{ error: number; disturbed:
         // The clock offset a perfect clock service would hold (server = this machine's clock).
         const offset = Date.now() - h.clockNow();
         const ptpOffsetMs = Math.trunc(offset);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
         await h.arm();
         // The seek rule of a play order, for a page that gets here after the target.
         const seekMs = Math.max(0, Math.floor(h.clockNow()) + ptpOffsetMs - target);
+        // As a play order does: the figure read just before the ask.
+        const auto = h.autoLatencyMs();
         await h.ffi.localAudio.play('ramp.wav', seekMs, false);
         await h.ffi.oboe.schedulePlay(target, ptpOffsetMs, auto);
         const m = await h.measureFirst(seekMs);
@@ -142,6 +147,12 @@ async function main() {
   );
   console.log(`|---|---|---|---|---|---|---|---|`);
   for (const line of lines) console.log(line);
+  console.log(
+    '\nIn-page figures: each page places its sound by its own output timestamps (Chromium: the ' +
+      'fake output; Firefox and WebKit: a PulseAudio null sink), with a perfect clock offset; ' +
+      'the audio server, the clock estimate and the network are not in them (npm run ' +
+      'bench:speaker measures at the speaker).',
+  );
   console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s, ${new Date().toISOString()}`);
 }
 

@@ -33,25 +33,32 @@ async function undisturbed<T extends { disturbed: boolean }>(run: () => Promise<
   return result;
 }
 
-/** Plays the ramp track scheduled `aheadMs` from now; returns where it really came out. */
-function scheduleAndMeasure(page: Phone, aheadMs: number, manualMs: number) {
-  return undisturbed(() => measureOnce(page, aheadMs, manualMs));
+/**
+ * Plays the ramp track scheduled `aheadMs` from now; returns where it really came out.
+ * hopMs: the context's reported output latency rises by that much once the play was asked
+ * (after the latency figure was taken for compensation), until the sound was measured.
+ */
+function scheduleAndMeasure(page: Phone, aheadMs: number, manualMs: number, hopMs = 0) {
+  return undisturbed(() => measureOnce(page, aheadMs, manualMs, hopMs));
 }
 
-function measureOnce(page: Phone, aheadMs: number, manualMs: number) {
+function measureOnce(page: Phone, aheadMs: number, manualMs: number, hopMs: number) {
   return page.evaluate(
-    async ({ aheadMs, manualMs }) => {
+    async ({ aheadMs, manualMs, hopMs }) => {
       const h = window.harness;
       await h.writeRamp('ramp.wav', 4);
-      const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
       const ptpOffsetMs = 1234; // server minus local
       await h.arm();
       const startLocal = Math.round(h.clockNow() + aheadMs);
       // The seek rule of a play order: a start that has passed plays from where the room is.
       const seekMs = Math.max(0, -aheadMs);
+      // As a play order does: the figure read just before the ask.
+      const auto = h.autoLatencyMs();
       await h.ffi.localAudio.play('ramp.wav', seekMs, false);
+      h.addOutputLatency(hopMs);
       await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto + manualMs);
       const m = await h.measureFirst(seekMs);
+      h.addOutputLatency(0);
       await h.ffi.localAudio.stop();
       await h.ffi.oboe.stop();
       return {
@@ -63,7 +70,7 @@ function measureOnce(page: Phone, aheadMs: number, manualMs: number) {
         disturbed: m.disturbed,
       };
     },
-    { aheadMs, manualMs },
+    { aheadMs, manualMs, hopMs },
   );
 }
 
@@ -81,10 +88,11 @@ async function sameTarget(phones: HarnessPhone[]) {
           const h = window.harness;
           // The clock offset a perfect clock service would hold (server = this machine).
           const offset = Math.trunc(Date.now() - h.clockNow());
-          const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
           await h.arm();
           // A busy page may get here after the target: then it joins where the room is.
           const seekMs = Math.max(0, Math.floor(h.clockNow()) + offset - target);
+          // As a play order does: the figure read just before the ask.
+          const auto = h.autoLatencyMs();
           await h.ffi.localAudio.play('ramp.wav', seekMs, false);
           await h.ffi.oboe.schedulePlay(target, offset, auto);
           const m = await h.measureFirst(seekMs);
@@ -126,11 +134,13 @@ function expectNear(engine: Engine, run: { errorMs: number; disturbed: boolean }
   }
 }
 
-/** The output latency once the context runs (null before), as a play order would read it. */
+/**
+ * Until the page's latency estimate holds a figure: every engine here reports some output
+ * latency once its context runs, and a play order before that would not compensate it.
+ */
 async function latencyKnown(page: Phone): Promise<void> {
   await page.evaluate(async () => {
-    for (let i = 0; i < 100; i++) {
-      if ((await window.harness.ffi.corimba.getOutputLatencyMs()) !== null) return;
+    for (let i = 0; i < 100 && window.harness.autoLatencyMs() === 0; i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
   });
@@ -147,7 +157,7 @@ describe.each(selectedEngines())('scheduled start in %s', (engine: Engine) => {
     await browser?.close();
   });
 
-  it('one phone sounds at the target and earlier by the manual compensation, and joins a passed start', async () => {
+  it('one phone sounds at the target, earlier by the manual compensation, unmoved by a latency hop, and joins a passed start', async () => {
     const phone = await openHarnessPhone(browser, server.pageUrl);
     try {
       await phone.reported('ready');
@@ -155,6 +165,8 @@ describe.each(selectedEngines())('scheduled start in %s', (engine: Engine) => {
       const onTime = await scheduleAndMeasure(phone.phone, 500, 0);
       const earlier = await scheduleAndMeasure(phone.phone, 500, 100);
       const late = await scheduleAndMeasure(phone.phone, -300, 0);
+      // A real audio server's outputLatency hops by 8 ms steps; the sound must not follow it.
+      const hop = await scheduleAndMeasure(phone.phone, 500, 0, 16);
       const device = await phone.phone.evaluate(async () => {
         const d = window.harness.ffi.deviceInfo;
         return {
@@ -164,7 +176,7 @@ describe.each(selectedEngines())('scheduled start in %s', (engine: Engine) => {
           timing: window.harness.probeTiming(),
         };
       });
-      const runs = JSON.stringify({ onTime, earlier, late, device });
+      const runs = JSON.stringify({ onTime, earlier, late, hop, device });
       console.log(`${engine}: ${runs}`);
       // Each engine here lists no output device (or fake ones) and has a speaker-range latency.
       expect(device.route, runs).toBe('speaker');
@@ -172,6 +184,7 @@ describe.each(selectedEngines())('scheduled start in %s', (engine: Engine) => {
       expect(device.map).toMatchObject({ model: expect.any(String), android: expect.any(String) });
       expectNear(engine, onTime, runs);
       expectNear(engine, earlier, runs);
+      expectNear(engine, hop, runs);
       expect(onTime.firstPositionMs).toBeLessThan(1);
       // A start that has passed joins the room in step in Chromium; in Firefox its first
       // sound is not where the room is, and in WebKit it lands tens of ms off (printed
