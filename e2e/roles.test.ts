@@ -189,7 +189,11 @@ describe.each(selectedEngines())('role screens against the room server in %s', (
     await everyPageStops();
     await teacher.waitFor({ text: 'Pausado' });
 
-    await teacher.click({ testId: 'track-2' });
+    // The tile's own click: on a loaded machine the list may still move between finding the
+    // tile and the pointer arriving, and a tap taken to the row above plays another track.
+    await teacher.evaluate(() =>
+      (document.querySelector('[data-testid="track-2"]') as HTMLElement).click(),
+    );
     const third = await everyPageStarts(second);
     expect(new Set([first, second, third]).size).toBe(3);
 

@@ -125,13 +125,18 @@ abstract class BasePhone implements Phone {
     }
   }
 
-  /** Waits for the element to stand still (a panel may still be opening), then its centre. */
+  /**
+   * Waits for the element to stand still (a panel may still be opening, a list scrolling)
+   * with its centre free to tap, then gives that centre.
+   */
   private async steady(query: Query): Promise<{ x: number; y: number }> {
     let last = (await this.waitFor(query)).first!;
-    for (let i = 0; i < 50; i++) {
+    let still = 0;
+    for (let i = 0; i < 60 && still < 2; i++) {
       await sleep(60);
       const now = (await this.waitFor(query)).first!;
-      if (Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5) return now;
+      const same = Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5;
+      still = same && now.hit ? still + 1 : 0;
       last = now;
     }
     return last;

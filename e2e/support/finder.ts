@@ -34,7 +34,7 @@ export function toWire(query: Query): WireQuery {
 export interface Found {
   count: number;
   /** Of the first match, scrolled into view: its centre in viewport pixels and its text. */
-  first?: { x: number; y: number; text: string; value?: string };
+  first?: { x: number; y: number; hit: boolean; text: string; value?: string };
 }
 
 /**
@@ -126,11 +126,15 @@ export const FINDER_SOURCE = String(function find(query: WireQuery, action?: str
     setter?.call(input, action.slice(5));
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }
+  const x = rect.left + rect.width / 2;
+  const y = rect.top + rect.height / 2;
   return {
     count: found.length,
     first: {
-      x: rect.left + rect.width / 2,
-      y: rect.top + rect.height / 2,
+      x,
+      y,
+      // Whether a tap on the centre would reach it (nothing over it, nothing moved).
+      hit: first.contains(document.elementFromPoint(x, y)),
       text: norm(first.textContent),
       ...('value' in first ? { value: String((first as HTMLInputElement).value) } : {}),
     },
