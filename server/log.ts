@@ -7,8 +7,6 @@ export const consoleSink: LogSink = (line) => {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 };
 
-export const silentSink: LogSink = () => undefined;
-
 const MAX_FIELD_CHARS = 2000;
 
 // C0 and C1 controls, DEL, line and paragraph separators and the bidirectional overrides

@@ -1,16 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
-import {
-  buildPlaylistGet,
-  buildPlaylistNext,
-  buildPlaylistPause,
-  buildPlaylistPlay,
-  buildPlaylistPrev,
-  buildPlaylistRepeat,
-  buildPlaylistShuffle,
-  buildPlaylistStop,
-  withRoomId,
-} from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
+import type { PlaylistCommand } from '../src/services/protocol/messages';
 import {
   PASSWORD,
   joinRoom,
@@ -53,7 +44,7 @@ async function room(kind: 'long' | 'short') {
   await sleep(50);
   t.skip();
   s.skip();
-  const send = (msg: JsonObject) => t.send(withRoomId(msg, id));
+  const send = (command: PlaylistCommand) => t.send(buildClientMessage({ ...command, roomId: id }));
   return { id, t, s, send };
 }
 
@@ -78,7 +69,7 @@ function expectStartsAhead(play: JsonObject, sentAt: number) {
 it('plays the tapped track for every member, a lead ahead, from its start', async () => {
   const { id, t, s, send } = await room('long');
   const sentAt = Date.now();
-  send(buildPlaylistPlay(1));
+  send({ type: 'playlist_play', atIndex: 1 });
   for (const c of [t, s]) {
     const { playlist, play } = await change(c);
     expect(playlist).toMatchObject({ mode: 'playing', currentIndex: 1, pulse: false });
@@ -86,23 +77,23 @@ it('plays the tapped track for every member, a lead ahead, from its start', asyn
     expectStartsAhead(play, sentAt);
   }
   // An index outside the list changes nothing.
-  send(buildPlaylistPlay(3));
-  send(buildPlaylistPlay(-1));
+  send({ type: 'playlist_play', atIndex: 3 });
+  send({ type: 'playlist_play', atIndex: -1 });
   await sleep(100);
   expect(s.all('playlist_update')).toHaveLength(1);
 });
 
 it('pauses with a stop and resumes from the paused position', async () => {
   const { s, send } = await room('long');
-  send(buildPlaylistPlay(0));
+  send({ type: 'playlist_play', atIndex: 0 });
   const { play } = await change(s);
   await sleep((play.startAt as number) - Date.now() + 400);
-  send(buildPlaylistPause());
+  send({ type: 'playlist_pause' });
   const paused = await change(s, 'synchronized_stop');
   expect(paused.playlist).toMatchObject({ mode: 'paused', currentIndex: 0 });
   await sleep(300);
   const sentAt = Date.now();
-  send(buildPlaylistPlay());
+  send({ type: 'playlist_play', atIndex: undefined });
   const resumed = await change(s);
   expect(resumed.playlist.mode).toBe('playing');
   expect(resumed.play.track).toBe('l1.wav');
@@ -110,40 +101,40 @@ it('pauses with a stop and resumes from the paused position', async () => {
   expect(resumed.play.positionMs).toBeLessThan(550);
   expectStartsAhead(resumed.play, sentAt);
   // Play while playing is no change.
-  send(buildPlaylistPlay());
+  send({ type: 'playlist_play', atIndex: undefined });
   await sleep(100);
   expect(s.all('synchronized_play')).toHaveLength(2);
 });
 
 it('moves with next and prev, wrapping; plays only while playing; stop stops', async () => {
   const { s, send } = await room('long');
-  send(buildPlaylistPrev());
+  send({ type: 'playlist_prev' });
   expect(((await s.next('playlist_update')).playlist as JsonObject).currentIndex).toBe(2);
-  send(buildPlaylistNext());
+  send({ type: 'playlist_next' });
   expect(((await s.next('playlist_update')).playlist as JsonObject).currentIndex).toBe(0);
   await sleep(50);
   expect(s.all('synchronized_play')).toHaveLength(0);
 
-  send(buildPlaylistPlay());
+  send({ type: 'playlist_play', atIndex: undefined });
   await change(s);
-  send(buildPlaylistNext());
+  send({ type: 'playlist_next' });
   expect((await change(s)).play).toMatchObject({ track: 'l2.wav', positionMs: 0 });
-  send(buildPlaylistPrev());
+  send({ type: 'playlist_prev' });
   expect((await change(s)).play).toMatchObject({ track: 'l1.wav', positionMs: 0 });
-  send(buildPlaylistStop());
+  send({ type: 'playlist_stop' });
   const stopped = await change(s, 'synchronized_stop');
   expect(stopped.playlist).toMatchObject({ mode: 'stopped', currentIndex: 0 });
 });
 
 it('loops a track under repeat one, and sends only the record for repeat and shuffle', async () => {
   const { s, send } = await room('long');
-  send(buildPlaylistRepeat('one'));
+  send({ type: 'playlist_repeat', mode: 'one' });
   expect(((await s.next('playlist_update')).playlist as JsonObject).repeat).toBe('one');
-  send(buildPlaylistShuffle(true));
+  send({ type: 'playlist_shuffle', on: true });
   expect(((await s.next('playlist_update')).playlist as JsonObject).shuffle).toBe(true);
-  send(buildPlaylistPlay(2));
+  send({ type: 'playlist_play', atIndex: 2 });
   expect((await change(s)).play).toMatchObject({ track: 'l3.wav', loop: true });
-  send(buildPlaylistRepeat('all'));
+  send({ type: 'playlist_repeat', mode: 'all' });
   await s.next('playlist_update');
   await sleep(50);
   expect(s.all('synchronized_play')).toHaveLength(1);
@@ -151,13 +142,13 @@ it('loops a track under repeat one, and sends only the record for repeat and shu
 
 it('visits every track once per round with shuffle on', async () => {
   const { s, send } = await room('long');
-  send(buildPlaylistPlay(1));
+  send({ type: 'playlist_play', atIndex: 1 });
   await change(s);
-  send(buildPlaylistShuffle(true));
+  send({ type: 'playlist_shuffle', on: true });
   await s.next('playlist_update');
   const seen = [];
   for (let i = 0; i < 3; i++) {
-    send(buildPlaylistNext());
+    send({ type: 'playlist_next' });
     seen.push((await change(s)).play.track);
   }
   expect([...seen].sort()).toEqual(LONG);
@@ -167,7 +158,7 @@ it('visits every track once per round with shuffle on', async () => {
 
 it('moves on at the end of a track, and stops after the last with repeat off', async () => {
   const { s, send } = await room('short');
-  send(buildPlaylistPlay(1));
+  send({ type: 'playlist_play', atIndex: 1 });
   const first = await change(s);
   const second = await change(s);
   expect(second.play.track).toBe('s3.wav');
@@ -181,9 +172,9 @@ it('moves on at the end of a track, and stops after the last with repeat off', a
 
 it('wraps to the first track at the end with repeat all', async () => {
   const { s, send } = await room('short');
-  send(buildPlaylistRepeat('all'));
+  send({ type: 'playlist_repeat', mode: 'all' });
   await s.next('playlist_update');
-  send(buildPlaylistPlay(2));
+  send({ type: 'playlist_play', atIndex: 2 });
   await change(s);
   const next = await change(s);
   expect(next.play).toMatchObject({ track: 's1.wav', loop: false });
@@ -192,13 +183,13 @@ it('wraps to the first track at the end with repeat all', async () => {
 
 it('leaves a looping track to the phones, and moves on once repeat is off', async () => {
   const { s, send } = await room('short');
-  send(buildPlaylistRepeat('one'));
+  send({ type: 'playlist_repeat', mode: 'one' });
   await s.next('playlist_update');
-  send(buildPlaylistPlay(0));
+  send({ type: 'playlist_play', atIndex: 0 });
   await change(s);
   await sleep(SHORT_MS * 2 + LEAD);
   expect(s.all('synchronized_play')).toHaveLength(1);
-  send(buildPlaylistRepeat('off'));
+  send({ type: 'playlist_repeat', mode: 'off' });
   await s.next('playlist_update');
   // The looping track is stopped first, then the next one plays.
   await s.next('synchronized_stop', SHORT_MS + 500);
@@ -208,7 +199,7 @@ it('leaves a looping track to the phones, and moves on once repeat is off', asyn
 
 it('gives a member that joins mid-track the order in force, restated a lead ahead', async () => {
   const { id, send, s } = await room('long');
-  send(buildPlaylistPlay(0));
+  send({ type: 'playlist_play', atIndex: 0 });
   const { play } = await change(s);
   await sleep((play.startAt as number) - Date.now() + 500);
   const { client, answer } = await joinRoom(server, id, 'Beto');
@@ -223,9 +214,9 @@ it('gives a member that joins mid-track the order in force, restated a lead ahea
 
 it('ignores playlist commands from students and answers playlist_get to the asker only', async () => {
   const { id, t, s } = await room('long');
-  s.send(withRoomId(buildPlaylistPlay(0), id));
-  s.send(withRoomId(buildPlaylistShuffle(true), id));
-  s.send(buildPlaylistGet());
+  s.send(buildClientMessage({ type: 'playlist_play', atIndex: 0, roomId: id }));
+  s.send(buildClientMessage({ type: 'playlist_shuffle', on: true, roomId: id }));
+  s.send(buildClientMessage({ type: 'playlist_get' }));
   const state = await s.next('playlist_state');
   expect(state).toMatchObject({
     roomId: id,

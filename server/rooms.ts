@@ -11,11 +11,13 @@ import {
   buildRoomStatus,
   buildSynchronizedPlay,
   buildSynchronizedStop,
-  type ClientMessage,
-  type JoinMessage,
-  type PlaylistRecord,
-  type ReadinessName,
-  type Role,
+} from '../src/services/protocol/build';
+import type {
+  ClientMessage,
+  JoinMessage,
+  PlaylistRecord,
+  Readiness,
+  UserRole,
 } from '../src/services/protocol/messages';
 import { sanitize, type LogSink } from './log';
 import { PlaylistEngine, type EngineClock, type Track } from './playlist';
@@ -37,9 +39,9 @@ export interface Peer {
 export interface Member {
   readonly peer: Peer;
   readonly userId: string;
-  readonly role: Role;
+  readonly role: UserRole;
   readonly room: Room;
-  state: ReadinessName;
+  state: Readiness;
   /** Set when the member leaves or is removed; its connection may still be closing. */
   left: boolean;
 }
@@ -61,7 +63,7 @@ export class Room {
     });
   }
 
-  names(role: Role): string[] {
+  names(role: UserRole): string[] {
     return this.members.filter((m) => m.role === role).map((m) => m.userId);
   }
 
@@ -243,7 +245,7 @@ export class RoomHub {
     id: string;
     enabled: boolean;
     hasTeacherPassword: boolean;
-    members: { userId: string; role: Role; state: ReadinessName }[];
+    members: { userId: string; role: UserRole; state: Readiness }[];
     playlist: PlaylistRecord;
   }[] {
     return this.allRooms().map((room) => {

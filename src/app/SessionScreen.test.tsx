@@ -17,12 +17,13 @@ import { DEVICE_INFO_CHANNEL, OBOE_CHANNEL } from '../platform/nativeChannels';
 import { MemoryNativeHost } from '../platform/memoryNativeHost';
 import { createMemoryPlatform } from '../platform/memoryPlatform';
 import { roomReadinessProvider } from '../features/playback/readinessProvider';
-import type { Readiness } from '../features/playback/readiness';
+import type { Readiness } from '../services/protocol/messages';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
 import { SessionScreen } from './SessionScreen';
 import { sessionProvider, type SessionNotifier } from '../features/room/sessionProvider';
-import { emptySessionState, type SessionState, type UserRole } from '../features/room/sessionState';
+import { emptySessionState, type SessionState } from '../features/room/sessionState';
+import type { UserRole } from '../services/protocol/messages';
 
 const SERVER = 'http://10.0.0.2:3000';
 

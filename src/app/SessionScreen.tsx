@@ -5,7 +5,7 @@ import { DeviceInfoFfi } from '../ffi/deviceInfoFfi';
 import { holdScreenOn } from '../platform/screen';
 import { showCalibrationSheet } from '../features/playback/CalibrationSheet';
 import { calibrationSheetDeps } from '../features/playback/calibrationSheetDeps';
-import type { Readiness } from '../features/playback/readiness';
+import type { Readiness } from '../services/protocol/messages';
 import { roomReadinessProvider } from '../features/playback/readinessProvider';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
@@ -13,7 +13,8 @@ import { JoinView } from '../features/join/JoinView';
 import { RoomView } from '../features/room/RoomView';
 import { SessionFrame } from '../features/room/SessionFrame';
 import { sessionProvider } from '../features/room/sessionProvider';
-import type { SessionState, UserRole } from '../features/room/sessionState';
+import type { SessionState } from '../features/room/sessionState';
+import type { UserRole } from '../services/protocol/messages';
 
 /** The role's own screen; it gets the way into the calibration sheet. */
 export type RoleScreenRenderer = (role: UserRole, openCalibration: () => void) => ReactNode;

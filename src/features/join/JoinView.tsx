@@ -24,7 +24,7 @@ import {
   RoomsSectionHeader,
 } from './joinParts';
 import { JoinViewState, friendlyError, type JoinViewDeps } from './joinViewState';
-import type { UserRole } from '../room/sessionState';
+import type { UserRole } from '../../services/protocol/messages';
 
 export const SNACK_DURATION_MS = 4000;
 export const CONTENT_MAX_WIDTH = 560;

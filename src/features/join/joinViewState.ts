@@ -2,7 +2,7 @@ import { AppConstants } from '../../core/constants';
 import { isJsonObject, parseJsonObject, readArray } from '../../core/json';
 import type { HttpClient } from '../../platform/http';
 import type { Prefs } from '../../platform/prefs';
-import type { UserRole } from '../room/sessionState';
+import type { UserRole } from '../../services/protocol/messages';
 
 export const LAST_SERVER_HOST_KEY = 'last_server_host';
 export const ROOM_LIST_TIMEOUT_MS = 5000;

@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { TestWsServer, type ServerPeer } from '../../platform/node/testWsServer';
 import { RemoteLogger } from '../../services/remoteLogger';
 import { sessionProvider } from '../room/sessionProvider';
-import type { Readiness } from './readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import { roomReadinessProvider } from './readinessProvider';
 
 let server: TestWsServer;

@@ -16,6 +16,7 @@ import { MemoryPrefs } from '../../platform/memoryPrefs';
 import { AudioCache } from '../../services/audioCache';
 import { CalibrationStore } from '../../services/calibrationStore';
 import { OutputLatencyEstimator } from '../../services/outputLatencyEstimator';
+import { syncStream } from '../../testing/serverMessages';
 import {
   scheduledPlays,
   startLatencySampler,
@@ -78,8 +79,10 @@ function makeRig(): Rig {
   };
 }
 
+/** Orders go in as wire objects and reach scheduled playback as the socket service reads them. */
 function start(): void {
-  subscription = scheduledPlays(rig.orders, rig.deps).subscribe((s) => rig.states.push(s));
+  const orders = syncStream(rig.orders);
+  subscription = scheduledPlays(orders, rig.deps).subscribe((s) => rig.states.push(s));
 }
 
 /** Lets queued promise work run (fake timers leave microtasks alone). */

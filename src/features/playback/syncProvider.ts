@@ -7,7 +7,6 @@ import {
   signalingBridgeProvider,
   webSocketServiceProvider,
 } from '../../core/di';
-import { readObject } from '../../core/json';
 import { defineStateStream, defineStream } from '../../core/registry';
 import { bindNative } from '../../ffi/nativeFfi';
 import { scheduledPlays, startLatencySampler } from './scheduledPlayback';
@@ -45,5 +44,5 @@ export const scheduledPlayProvider = defineStateStream<undefined>(
 export const pulseActiveProvider = defineStream('pulseActiveProvider', (registry) =>
   registry
     .read(signalingBridgeProvider)
-    .playlistStateStream.pipe(map((message) => readObject(message, 'playlist')?.pulse === true)),
+    .playlistStateStream.pipe(map(({ playlist }) => playlist?.pulse === true)),
 );

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import BluetoothAudioIcon from '@mui/icons-material/BluetoothAudio';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { colors } from '../../ui/theme';
-import type { Readiness } from '../playback/readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import { BluetoothWarningBannerState } from './bluetoothWarningState';
 
 export function ReconnectingBanner() {

@@ -1,6 +1,5 @@
 import type { Subscription } from 'rxjs';
 import { signalingBridgeProvider, webSocketServiceProvider } from '../../core/di';
-import type { JsonObject } from '../../core/json';
 import {
   AsyncController,
   defineController,
@@ -11,20 +10,12 @@ import {
 import { DeviceInfoFfi } from '../../ffi/deviceInfoFfi';
 import { LocalAudioFfi } from '../../ffi/localAudioFfi';
 import { OboeFfi } from '../../ffi/oboeFfi';
-import {
-  buildJoin,
-  messageType,
-  readJoinResponse,
-  readKicked,
-  readParticipants,
+import type {
+  JoinResponseMessage,
+  ServerMessage,
+  UserRole,
 } from '../../services/protocol/messages';
-import {
-  copyWith,
-  emptySessionState,
-  sessionWithReason,
-  type SessionState,
-  type UserRole,
-} from './sessionState';
+import { copyWith, emptySessionState, sessionWithReason, type SessionState } from './sessionState';
 
 export const JOIN_ANSWER_LIMIT_MS = 8000;
 /** The join answer when none arrived in time. */
@@ -33,6 +24,20 @@ export const TIMEOUT_REASON = 'timeout';
 export const INVALID_ADDRESS_REASON = 'invalid_address';
 /** Refusals after which rejoining is pointless. */
 const FINAL_REFUSALS: ReadonlySet<string> = new Set(['room_disabled', 'room_not_found']);
+
+/** A join answer the client makes itself, when no real one can come. */
+function refusal(reason: string): JoinResponseMessage {
+  return {
+    type: 'join_response',
+    accepted: false,
+    reason,
+    teachers: [],
+    students: [],
+    roomId: '',
+    playlistState: undefined,
+    currentPlay: undefined,
+  };
+}
 
 /** Delay before the attempt after failed attempt n: 1, 2, 4 s, then 5 s for good. */
 export function rejoinDelayMs(attempt: number): number {
@@ -87,15 +92,14 @@ export class SessionNotifier extends AsyncController<SessionState> {
 
     const answer = await this.joinHandshake();
     if (answer === undefined || !this.stillCurrent(generation)) return;
-    const response = readJoinResponse(answer);
-    if (response.accepted) {
+    if (answer.accepted) {
       this.setState(
         valueState({
           roomId: this.roomId,
           userId: this.userId,
           role: this.role,
-          teachers: response.teachers,
-          students: response.students,
+          teachers: answer.teachers,
+          students: answer.students,
           isConnected: true,
           isReconnecting: false,
           reason: undefined,
@@ -104,7 +108,7 @@ export class SessionNotifier extends AsyncController<SessionState> {
       this.afterJoin(answer);
     } else {
       // The socket the handshake opened stays open; the next connect or teardown closes it.
-      this.setState(valueState(sessionWithReason(response.reason)));
+      this.setState(valueState(sessionWithReason(answer.reason)));
     }
   }
 
@@ -134,15 +138,15 @@ export class SessionNotifier extends AsyncController<SessionState> {
   }
 
   /** Gives the join answer, or undefined when a newer join, leave or removal abandoned it. */
-  private joinHandshake(): Promise<JsonObject | undefined> {
+  private joinHandshake(): Promise<JoinResponseMessage | undefined> {
     const socket = this.registry.read(webSocketServiceProvider);
     socket.connect(this.host);
     if (!socket.hasChannel) {
       // Opening failed at once: no answer can ever come, so say why instead of waiting.
-      return Promise.resolve({ accepted: false, reason: INVALID_ADDRESS_REASON });
+      return Promise.resolve(refusal(INVALID_ADDRESS_REASON));
     }
     return new Promise((resolve) => {
-      const finish = (answer: JsonObject | undefined) => {
+      const finish = (answer: JoinResponseMessage | undefined) => {
         clearTimeout(timer);
         subscription.unsubscribe();
         if (this.abandonHandshake === abandon) this.abandonHandshake = undefined;
@@ -150,30 +154,26 @@ export class SessionNotifier extends AsyncController<SessionState> {
       };
       const abandon = () => finish(undefined);
       // Started in the same turn as the send below, so the limit runs from the send.
-      const timer = setTimeout(
-        () => finish({ accepted: false, reason: TIMEOUT_REASON }),
-        JOIN_ANSWER_LIMIT_MS,
-      );
+      const timer = setTimeout(() => finish(refusal(TIMEOUT_REASON)), JOIN_ANSWER_LIMIT_MS);
       // Subscribed before the send, so the answer cannot slip past.
       const subscription = socket.messages.subscribe({
         next: (message) => {
-          if (messageType(message) === 'join_response') finish(message);
+          if (message.type === 'join_response') finish(message);
         },
         error: () => undefined,
       });
       this.abandonHandshake = abandon;
-      socket.send(
-        buildJoin({
-          roomId: this.roomId ?? '',
-          userId: this.userId,
-          role: this.role,
-          teacherPassword: this.teacherPassword,
-        }),
-      );
+      socket.send({
+        type: 'join',
+        roomId: this.roomId ?? '',
+        userId: this.userId,
+        role: this.role,
+        teacherPassword: this.teacherPassword,
+      });
     });
   }
 
-  private afterJoin(answer: JsonObject): void {
+  private afterJoin(answer: JoinResponseMessage): void {
     const socket = this.registry.read(webSocketServiceProvider);
     const bridge = this.registry.read(signalingBridgeProvider);
     void Promise.resolve(bridge.connectToTransport(answer, socket)).catch(() => undefined);
@@ -190,14 +190,14 @@ export class SessionNotifier extends AsyncController<SessionState> {
     });
   }
 
-  private onSessionMessage(message: JsonObject): void {
-    const type = messageType(message);
-    if (type === 'kicked') {
-      this.forcedLeave(readKicked(message).reason);
-    } else if (type === 'participants') {
+  private onSessionMessage(message: ServerMessage): void {
+    if (message.type === 'kicked') {
+      this.forcedLeave(message.reason);
+    } else if (message.type === 'participants') {
       const session = this.session;
       if (!session?.isConnected) return;
-      this.setState(valueState(copyWith(session, readParticipants(message))));
+      const { teachers, students } = message;
+      this.setState(valueState(copyWith(session, { teachers, students })));
     }
   }
 
@@ -225,23 +225,22 @@ export class SessionNotifier extends AsyncController<SessionState> {
       this.reconnecting = false;
       return;
     }
-    const response = readJoinResponse(answer);
-    if (response.accepted) {
+    if (answer.accepted) {
       this.reconnecting = false;
       this.setState(
         valueState(
           copyWith(this.session ?? emptySessionState, {
             isConnected: true,
             isReconnecting: false,
-            teachers: response.teachers,
-            students: response.students,
+            teachers: answer.teachers,
+            students: answer.students,
           }),
         ),
       );
       this.afterJoin(answer);
-    } else if (response.reason !== undefined && FINAL_REFUSALS.has(response.reason)) {
+    } else if (answer.reason !== undefined && FINAL_REFUSALS.has(answer.reason)) {
       this.reconnecting = false;
-      this.forcedLeave(response.reason);
+      this.forcedLeave(answer.reason);
     } else {
       this.reconnectTimer = setTimeout(
         () => void this.attemptReconnect(attempt + 1, generation),

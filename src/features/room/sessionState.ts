@@ -1,6 +1,6 @@
 // The session snapshot that the screens observe.
 
-export type UserRole = 'teacher' | 'student';
+import type { UserRole } from '../../services/protocol/messages';
 
 export interface SessionState {
   readonly roomId: string | undefined;

@@ -7,7 +7,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { valueOr } from '../../core/registry';
 import { useWatch } from '../../core/registryReact';
 import { sessionProvider } from '../room/sessionProvider';
-import type { Readiness } from '../playback/readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import { roomReadinessProvider } from '../playback/readinessProvider';
 import { pulseActiveProvider } from '../playback/syncProvider';
 import { AnimatedDot, WaveformVisualizer } from './visualizers';

@@ -4,11 +4,8 @@ import { createRegistry } from '../../core/registry';
 import { RegistryProvider } from '../../core/registryReact';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
-import {
-  buildJoinAccepted,
-  buildPlaylistMessage,
-  type PlaylistRecord,
-} from '../../services/protocol/messages';
+import { buildJoinAccepted, buildPlaylistMessage } from '../../services/protocol/build';
+import type { PlaylistRecord } from '../../services/protocol/messages';
 import { sessionProvider } from '../room/sessionProvider';
 import { PlaylistPanel } from './PlaylistPanel';
 

@@ -20,22 +20,15 @@ import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
 import StopIcon from '@mui/icons-material/Stop';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { signalingBridgeProvider, webSocketServiceProvider } from '../../core/di';
-import type { JsonObject } from '../../core/json';
 import type { Registry } from '../../core/registry';
 import { useRegistry } from '../../core/registryReact';
-import {
-  buildPlaylistGet,
-  buildPlaylistNext,
-  buildPlaylistPause,
-  buildPlaylistPlay,
-  buildPlaylistPrev,
-  buildPlaylistRepeat,
-  buildPlaylistShuffle,
-  buildPlaylistStop,
-  nextRepeatMode,
-  readPlaylistMessage,
-  withRoomId,
-  type PlaylistState,
+import { nextRepeatMode } from '../../services/protocol/build';
+import type {
+  PlaylistCommand,
+  PlaylistCommandMessage,
+  PlaylistGetMessage,
+  PlaylistMessage,
+  PlaylistState,
 } from '../../services/protocol/messages';
 import { sessionProvider } from '../room/sessionProvider';
 import { Panel } from './Panel';
@@ -52,8 +45,8 @@ const CHANGE = '180ms ease';
 
 export interface PlaylistPanelProps {
   /** Playlist messages (playlist_state, playlist_update) as they arrive. */
-  playlistMessages: Observable<JsonObject>;
-  send: (message: JsonObject) => void;
+  playlistMessages: Observable<PlaylistMessage>;
+  send: (message: PlaylistGetMessage | PlaylistCommandMessage) => void;
   /** The current session's room, read at each send. */
   roomId: () => string | undefined;
 }
@@ -65,18 +58,17 @@ export function PlaylistPanelView({ playlistMessages, send, roomId }: PlaylistPa
 
   useEffect(() => {
     // Only new messages count: the panel waits for the answer to its own playlist_get.
-    const subscription = playlistMessages.subscribe((message) => {
-      const next = readPlaylistMessage(message);
+    const subscription = playlistMessages.subscribe(({ playlist: next }) => {
       if (next) setPlaylist(next);
     });
     if (!asked.current) {
       asked.current = true;
-      send(buildPlaylistGet());
+      send({ type: 'playlist_get' });
     }
     return () => subscription.unsubscribe();
   }, [playlistMessages, send]);
 
-  const command = (message: JsonObject) => () => send(withRoomId(message, roomId()));
+  const command = (message: PlaylistCommand) => () => send({ ...message, roomId: roomId() ?? '' });
 
   const hasPlaylist = playlist !== undefined;
   const tracks = playlist?.tracks ?? [];
@@ -105,14 +97,24 @@ export function PlaylistPanelView({ playlistMessages, send, roomId }: PlaylistPa
         hasPlaylist={hasPlaylist}
         shuffle={shuffle}
         repeat={repeat}
-        onPrev={canMove ? command(buildPlaylistPrev()) : undefined}
+        onPrev={canMove ? command({ type: 'playlist_prev' }) : undefined}
         onPlayPause={
-          canMove ? command(playing ? buildPlaylistPause() : buildPlaylistPlay()) : undefined
+          canMove
+            ? command(
+                playing
+                  ? { type: 'playlist_pause' }
+                  : { type: 'playlist_play', atIndex: undefined },
+              )
+            : undefined
         }
-        onNext={canMove ? command(buildPlaylistNext()) : undefined}
-        onStop={hasPlaylist && mode !== 'stopped' ? command(buildPlaylistStop()) : undefined}
-        onShuffle={hasPlaylist ? command(buildPlaylistShuffle(!shuffle)) : undefined}
-        onRepeat={hasPlaylist ? command(buildPlaylistRepeat(nextRepeatMode(repeat))) : undefined}
+        onNext={canMove ? command({ type: 'playlist_next' }) : undefined}
+        onStop={hasPlaylist && mode !== 'stopped' ? command({ type: 'playlist_stop' }) : undefined}
+        onShuffle={hasPlaylist ? command({ type: 'playlist_shuffle', on: !shuffle }) : undefined}
+        onRepeat={
+          hasPlaylist
+            ? command({ type: 'playlist_repeat', mode: nextRepeatMode(repeat) })
+            : undefined
+        }
       />
       <Box sx={{ height: 12 }} />
       {!hasPlaylist ? (
@@ -130,7 +132,7 @@ export function PlaylistPanelView({ playlistMessages, send, roomId }: PlaylistPa
                 index={i}
                 isCurrent={i === currentIndex}
                 isPlaying={playing}
-                onTap={command(buildPlaylistPlay(i))}
+                onTap={command({ type: 'playlist_play', atIndex: i })}
               />
             )}
           />

@@ -1,14 +1,17 @@
 import { filter, map, type Observable } from 'rxjs';
 import { webSocketServiceProvider } from '../../core/di';
-import type { JsonObject } from '../../core/json';
 import { defineStream } from '../../core/registry';
-import { messageType, readRoomStatus, type StudentStatus } from '../../services/protocol/messages';
+import type {
+  RoomStatusMessage,
+  ServerMessage,
+  StudentStatus,
+} from '../../services/protocol/messages';
 
 /** The teacher's board: the student list of each room_status, replacing the one before. */
-export function roomStatuses(messages: Observable<JsonObject>): Observable<StudentStatus[]> {
+export function roomStatuses(messages: Observable<ServerMessage>): Observable<StudentStatus[]> {
   return messages.pipe(
-    filter((message) => messageType(message) === 'room_status'),
-    map(readRoomStatus),
+    filter((message): message is RoomStatusMessage => message.type === 'room_status'),
+    map((message) => message.students),
   );
 }
 
