@@ -45,7 +45,18 @@ function processUsage(pid: number): { cpuMs: number; rss: number } {
 async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--no-https',
+      '--data',
+      dataDir,
+    ],
     {
       env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN, CORIMBA_CLIENT: '/nonexistent' },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -330,4 +330,53 @@ describe('the room frame against the room server', () => {
       await context.close();
     }
   });
+
+  it('Back closes each sheet and the leave dialog and keeps the room; only "Salir" leaves', async () => {
+    const server = await roomServer(await roomDataDir());
+    const { context, page, pageErrors } = await openPhone(server.url);
+    const header = page.getByText('Alumno · Dani');
+    const question = page.getByText('¿Confirmas que deseas salir? Tu conexión se cerrará.');
+    const back = async () => {
+      await page.goBack({ waitUntil: 'commit' });
+      // A moment for the page to act on it: a Back that left would be gone by then.
+      await page.waitForTimeout(300);
+      expect(page.url()).toContain(server.url);
+      await header.waitFor();
+    };
+    try {
+      await joinThroughScreen(page, ROOM, 'Dani', 'student');
+      await back();
+      await question.waitFor();
+      await back();
+      await question.waitFor({ state: 'hidden' });
+
+      await page.getByRole('button', { name: 'Participantes' }).click();
+      await page.getByRole('dialog', { name: 'Participantes' }).waitFor();
+      await back();
+      await page.getByRole('dialog', { name: 'Participantes' }).waitFor({ state: 'hidden' });
+
+      const adjust = page.getByRole('button', { name: 'Ajuste de sincronía' });
+      for (const close of ['back', 'outside']) {
+        await adjust.tap();
+        const sheet = page.getByRole('dialog', { name: 'Ajuste de sincronía' });
+        await sheet.getByText('ajuste manual').waitFor();
+        if (close === 'back') await back();
+        else await page.touchscreen.tap(180, 40);
+        await sheet.waitFor({ state: 'hidden' });
+        // No focus mark left on the button that opened it.
+        expect({
+          close,
+          marked: await adjust.evaluate((b) => b.matches('.Mui-focusVisible')),
+        }).toEqual({ close, marked: false });
+      }
+
+      // Still guarded after all that: Back asks again, and only "Salir" leaves.
+      await back();
+      await page.getByRole('button', { name: 'Salir', exact: true }).click();
+      await page.getByRole('button', { name: 'Entrar a la sala' }).waitFor();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -1,5 +1,5 @@
-// startServer: the whole room server on one port (client, room list, tracks, signalling,
-// operator API), for the run command and for tests.
+// startServer: the whole room server (client, room list, tracks, signalling, operator API)
+// on a plain HTTP port, an HTTPS port or both, for the run command and for tests.
 
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -10,23 +10,41 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { registerAdminRoutes } from './admin';
-import { consoleSink, type LogSink } from './log';
+import { loadAdminTokenHash } from './adminToken';
+import { startBanner } from './banner';
+import { createDemoIfMissing } from './demo';
+import { RotatingFile, serverLog, type LogSink } from './log';
+import { processTimer } from './playlist';
 import { RoomHub } from './rooms';
-import { RoomsStore, loadAdminTokenHash } from './roomsStore';
+import { RoomsStore } from './roomsStore';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { handleConnection } from './signalling';
-import { loadTls } from './tls';
+import { loadTls, type TlsFiles } from './tls';
 import { TrackLibrary, registerTrackRoutes } from './tracks';
 
-export interface StartOptions extends Partial<Omit<Settings, 'limits'>> {
+/** The log file in the data folder, and how far it may grow before it is rotated. */
+export const LOG_FILE = join('logs', 'corimba.log');
+const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
+const LOG_FILE_KEEP = 3;
+
+export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPort'>> {
   limits?: Partial<Settings['limits']>;
+  /**
+   * The HTTPS port. Unlike the run command, a caller that names none gets no HTTPS, so that
+   * tests never reach for the fixed default port.
+   */
+  httpsPort?: number | false;
+  /** Where the lines go; by default the terminal and the log file in the data folder. */
   log?: LogSink;
 }
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:40123 */
+  /** The first listener: e.g. http://127.0.0.1:40123 (https when plain HTTP is off). */
   url: string;
   port: number;
+  /** The HTTPS listener, when there is one. */
+  httpsUrl: string | undefined;
+  httpsPort: number | undefined;
   close(): Promise<void>;
 }
 
@@ -48,28 +66,20 @@ function isPublicPath(url: string): boolean {
   return url === '/api/rooms' || url.startsWith('/api/rooms?') || url.startsWith('/api/audio/');
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const settings: Settings = {
-    ...DEFAULT_SETTINGS,
-    ...options,
-    limits: { ...DEFAULT_SETTINGS.limits, ...options.limits },
-  };
-  const log = options.log ?? consoleSink;
-  const dataDir = resolve(settings.dataDir);
-  await mkdir(dataDir, { recursive: true });
+interface Shared {
+  settings: Settings;
+  store: RoomsStore;
+  hub: RoomHub;
+  tracks: TrackLibrary;
+  adminHash: string;
+  clientDir: string | undefined;
+  hasClient: boolean;
+  log: LogSink;
+}
 
-  const { store, demoPassword } = await RoomsStore.open(dataDir);
-  const admin = await loadAdminTokenHash(dataDir, settings.adminToken, settings.newAdminToken);
-  const tracks = new TrackLibrary(join(dataDir, 'tracks'));
-  const hub = await RoomHub.create(
-    store,
-    tracks,
-    { now: serverNow, leadMs: settings.leadMs, random: Math.random },
-    log,
-  );
-  const addresses = lanAddresses();
-  const tls = await loadTls(settings.tls, dataDir, addresses);
-
+/** One listener's app; both listeners serve the same rooms from the same hub. */
+async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<FastifyInstance> {
+  const { settings, store, hub, tracks, log } = shared;
   const app: FastifyInstance = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
@@ -81,12 +91,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     delegator: (request, callback) =>
       callback(null, isPublicPath(request.url ?? '') ? { origin: '*' } : { origin: false }),
   });
-  const clientDir = settings.clientDir ? resolve(settings.clientDir) : undefined;
-  const hasClient = clientDir !== undefined && existsSync(join(clientDir, 'index.html'));
   // The static plugin also gives the track route its range-capable file sending.
   await app.register(fastifyStatic, {
-    root: hasClient ? clientDir : tracks.dir,
-    serve: hasClient,
+    root: shared.hasClient ? shared.clientDir! : tracks.dir,
+    serve: shared.hasClient,
     index: ['index.html'],
   });
   await app.register(websocket, {
@@ -103,51 +111,115 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     })),
   }));
   registerTrackRoutes(app, tracks);
-  registerAdminRoutes(app, hub, admin.hash, log);
+  registerAdminRoutes(app, hub, shared.adminHash, log);
   app.get('/ws', { websocket: true }, (socket, request) =>
     handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
   );
-  if (!hasClient) {
+  if (!shared.hasClient) {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/plain').send('The client is not built: run npm run build.\n'),
     );
   }
+  return app;
+}
 
-  await app.listen({ port: settings.port, host: settings.host });
+async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
+  await app.listen({ port, host });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const scheme = tls ? 'https' : 'http';
-  const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  return typeof address === 'object' && address ? address.port : port;
+}
 
-  const hosts = settings.host === '0.0.0.0' ? ['localhost', ...addresses] : [shownHost];
-  log(`Corimba room server on port ${port}. Open on a phone in this network:`);
-  for (const host of hosts) log(`  ${scheme}://${host}:${port}`);
-  if (tls) log(`TLS certificate SHA-256 fingerprint: ${tls.fingerprint}`);
-  if (!hasClient) log(`no built client in ${clientDir ?? '(none)'}: only the API is served`);
-  log(
-    `rooms: ${
-      store
-        .list()
-        .map((r) => r.id)
-        .join(', ') || '(none)'
-    }`,
-  );
-  // Secrets are shown once, when made, and only their hashes are kept.
-  if (demoPassword) {
-    log(`demo room created: "demo", teacher password: ${demoPassword} (shown only now)`);
-  }
-  if (admin.newToken) {
-    log(
-      `operator token: ${admin.newToken} (shown only now; send it as "Authorization: Bearer <token>")`,
-    );
-  }
-
-  return {
-    url: `${scheme}://${shownHost}:${port}`,
-    port,
-    async close() {
-      hub.close();
-      await app.close();
-    },
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    ...options,
+    httpsPort: options.httpsPort ?? false,
+    limits: { ...DEFAULT_SETTINGS.limits, ...options.limits },
   };
+  if (settings.port === false && settings.httpsPort === false) {
+    throw new Error('neither HTTP nor HTTPS is to be served');
+  }
+  const dataDir = resolve(settings.dataDir);
+  await mkdir(dataDir, { recursive: true });
+  const logFile = options.log
+    ? undefined
+    : new RotatingFile(join(dataDir, LOG_FILE), LOG_FILE_MAX_BYTES, LOG_FILE_KEEP);
+  const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
+
+  const apps: FastifyInstance[] = [];
+  let hub: RoomHub | undefined;
+  const closeAll = async () => {
+    hub?.close();
+    await Promise.all(apps.map((app) => app.close()));
+    logFile?.close();
+  };
+  try {
+    const demoPassword = await createDemoIfMissing(dataDir);
+    const store = await RoomsStore.open(dataDir);
+    const admin = await loadAdminTokenHash(dataDir, settings.adminToken, settings.newAdminToken);
+    const tracks = new TrackLibrary(join(dataDir, 'tracks'));
+    hub = await RoomHub.create(
+      store,
+      tracks,
+      { now: serverNow, leadMs: settings.leadMs, random: Math.random, after: processTimer },
+      log,
+    );
+    const addresses = lanAddresses();
+    const tls =
+      settings.httpsPort === false ? undefined : await loadTls(settings.tls, dataDir, addresses);
+    const clientDir = settings.clientDir ? resolve(settings.clientDir) : undefined;
+    const shared: Shared = {
+      settings,
+      store,
+      hub,
+      tracks,
+      adminHash: admin.hash,
+      clientDir,
+      hasClient: clientDir !== undefined && existsSync(join(clientDir, 'index.html')),
+      log,
+    };
+
+    let httpPort: number | undefined;
+    let httpsPort: number | undefined;
+    if (settings.port !== false) {
+      const app = await buildApp(shared, undefined);
+      apps.push(app);
+      httpPort = await listen(app, settings.port, settings.host);
+    }
+    if (settings.httpsPort !== false) {
+      const app = await buildApp(shared, tls);
+      apps.push(app);
+      httpsPort = await listen(app, settings.httpsPort, settings.host);
+    }
+
+    const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+    await startBanner(log, {
+      httpPort,
+      httpsPort,
+      hosts: settings.host === '0.0.0.0' ? ['localhost', ...addresses] : [shownHost],
+      lanHosts: settings.host === '0.0.0.0' ? addresses : [shownHost],
+      qrAll: settings.qrAll,
+      fingerprint: tls?.fingerprint,
+      selfSigned: settings.tls.kind === 'selfSigned',
+      logFile: logFile?.path,
+      verbose: settings.verbose,
+      clientMissing: shared.hasClient ? undefined : (clientDir ?? '(none)'),
+      rooms: store.list().map((r) => r.id),
+      demoPassword,
+      newAdminToken: admin.newToken,
+    });
+
+    const httpUrl = httpPort === undefined ? undefined : `http://${shownHost}:${httpPort}`;
+    const httpsUrl = httpsPort === undefined ? undefined : `https://${shownHost}:${httpsPort}`;
+    return {
+      url: (httpUrl ?? httpsUrl)!,
+      port: (httpPort ?? httpsPort)!,
+      httpsUrl,
+      httpsPort,
+      close: closeAll,
+    };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
 }

@@ -261,11 +261,14 @@ it('creates the demo on a first start and prints its secrets only then', async (
 
 it('serves over TLS with a self-signed certificate made for this machine', async () => {
   const dir = await makeDataDir({ 'click.wav': 500 }, [{ id: 'r', playlist: [] }]);
-  const tls = await startTestServer(dir, { tls: { kind: 'selfSigned' } });
+  const tls = await startTestServer(dir, { httpsPort: 0 });
   try {
-    expect(tls.url).toMatch(/^https:/);
+    expect(tls.url).toMatch(/^http:/);
+    expect(tls.httpsUrl).toMatch(/^https:/);
     const { default: WebSocket } = await import('ws');
-    const ws = new WebSocket(tls.wsUrl, { ca: await readFile(join(dir, 'tls', 'cert.pem')) });
+    const ws = new WebSocket(`${tls.httpsUrl!.replace(/^https/, 'wss')}/ws`, {
+      ca: await readFile(join(dir, 'tls', 'cert.pem')),
+    });
     const answer = await new Promise<string>((resolve, reject) => {
       ws.on('open', () => ws.send(JSON.stringify({ type: 'ping', seq: 3, t0: 0 })));
       ws.on('message', (data) => resolve(String(data)));

@@ -27,6 +27,14 @@ export interface EngineClock {
   now(): number;
   leadMs: number;
   random(): number;
+  /** Runs `fn` once after `delayMs`; the returned function cancels it. */
+  after(delayMs: number, fn: () => void): () => void;
+}
+
+/** Timers of the running process, for the real clock. */
+export function processTimer(delayMs: number, fn: () => void): () => void {
+  const timer = setTimeout(fn, delayMs);
+  return () => clearTimeout(timer);
 }
 
 interface Anchor extends CurrentPlay {
@@ -43,7 +51,7 @@ export class PlaylistEngine {
   private order: number[];
   private anchor: Anchor | undefined;
   private pausedPositionMs = 0;
-  private endTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelEndTimer: (() => void) | undefined;
 
   constructor(
     private readonly tracks: readonly Track[],
@@ -204,14 +212,13 @@ export class PlaylistEngine {
   private armEndTimer(anchor: Anchor, boundary?: number): void {
     if (anchor.durationMs === undefined || anchor.durationMs <= 0) return;
     const end = boundary ?? anchor.startAt + anchor.durationMs - anchor.positionMs;
-    this.endTimer = setTimeout(
-      () => this.onTrackEnd(anchor, end),
-      Math.max(0, end - this.clock.now()),
+    this.cancelEndTimer = this.clock.after(Math.max(0, end - this.clock.now()), () =>
+      this.onTrackEnd(anchor, end),
     );
   }
 
   private onTrackEnd(anchor: Anchor, end: number): void {
-    this.endTimer = undefined;
+    this.cancelEndTimer = undefined;
     if (anchor !== this.anchor) return;
     // A looping track goes round again while repeat is still "one".
     if (anchor.loop && this.repeat === 'one')
@@ -255,7 +262,7 @@ export class PlaylistEngine {
   }
 
   private clearTimer(): void {
-    if (this.endTimer !== undefined) clearTimeout(this.endTimer);
-    this.endTimer = undefined;
+    this.cancelEndTimer?.();
+    this.cancelEndTimer = undefined;
   }
 }

@@ -135,6 +135,9 @@ export class RoomHub {
     const name = req.userId;
     const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
       peer.send(buildJoinRefused(reason));
+      this.log(
+        `join refused room=${sanitize(req.roomId)} ${req.role}=${sanitize(name)} reason=${reason}`,
+      );
       return undefined;
     };
     if (!name.trim() || name.length > MAX_NAME_CHARS || CONTROL_CHARS.test(name)) {
@@ -210,6 +213,7 @@ export class RoomHub {
         this.log(
           `client_log room=${room.id} member=${sanitize(member.userId)} tag=${sanitize(message.tag)}` +
             ` tLocal=${message.tLocal ?? '-'} msg=${sanitize(message.msg)}`,
+          'remote',
         );
         return;
       default:

@@ -1,9 +1,6 @@
-// The rooms file (data/rooms.json) and the stored operator token hash (data/secrets.json).
-// A first start with no rooms file writes the demo: its tracks, a room with a generated
-// teacher password, and hands the password back once so that it can be printed.
+// The rooms file (data/rooms.json): the rooms, their playlists and teacher password hashes.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   isJsonObject,
@@ -12,15 +9,9 @@ import {
   readString,
   type JsonObject,
 } from '../src/core/json';
-import { generatePassword, generateToken, hashSecret, isSecretHash } from './secrets';
-import {
-  DEMO_SAMPLE_RATE,
-  DEMO_TRACKS,
-  PULSE_FILE,
-  encodeWav,
-  renderDemoTrack,
-  renderPulse,
-} from './wav';
+import { writeFileAtomic } from './atomicFile';
+import { hashSecret, isSecretHash } from './secrets';
+import { PULSE_FILE } from './wav';
 
 export interface RoomConfig {
   id: string;
@@ -28,15 +19,6 @@ export interface RoomConfig {
   teacherPasswordHash: string | undefined;
   /** File names in the tracks directory, in playlist order. */
   playlist: string[];
-}
-
-export const DEMO_ROOM_ID = 'demo';
-
-/** Writes through a temporary file so that a crash never leaves half a file; owner-only. */
-async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
-  await writeFile(tmp, text, { mode: 0o600 });
-  await rename(tmp, path);
 }
 
 function fail(path: string, what: string): never {
@@ -54,24 +36,14 @@ export class RoomsStore {
     return join(dataDir, 'rooms.json');
   }
 
-  /**
-   * Reads the rooms file, creating the demo when there is none. A plain "teacherPassword"
-   * written by hand is replaced by its hash in the file.
-   */
-  static async open(
-    dataDir: string,
-  ): Promise<{ store: RoomsStore; demoPassword: string | undefined }> {
+  /** Reads the rooms file. A plain "teacherPassword" written by hand is replaced by its hash. */
+  static async open(dataDir: string): Promise<RoomsStore> {
     const path = RoomsStore.roomsPath(dataDir);
-    let demoPassword: string | undefined;
-    if (!existsSync(path)) {
-      demoPassword = generatePassword();
-      await writeDemo(dataDir, demoPassword);
-    }
     const root = parseJsonObject(await readFile(path, 'utf8')) ?? fail(path, 'not a JSON object');
     const { rooms, rewrite } = await readRooms(path, root);
     const store = new RoomsStore(path, rooms, readString(root, 'pulseTrack') ?? PULSE_FILE);
     if (rewrite) await store.save();
-    return { store, demoPassword };
+    return store;
   }
 
   list(): readonly RoomConfig[] {
@@ -143,52 +115,4 @@ async function readRooms(
     });
   }
   return { rooms, rewrite };
-}
-
-async function writeDemo(dataDir: string, password: string): Promise<void> {
-  const tracksDir = join(dataDir, 'tracks');
-  await mkdir(tracksDir, { recursive: true });
-  for (const spec of DEMO_TRACKS) {
-    const path = join(tracksDir, spec.file);
-    if (!existsSync(path))
-      await writeFile(path, encodeWav(renderDemoTrack(spec), DEMO_SAMPLE_RATE));
-  }
-  const pulsePath = join(tracksDir, PULSE_FILE);
-  if (!existsSync(pulsePath))
-    await writeFile(pulsePath, encodeWav(renderPulse(), DEMO_SAMPLE_RATE));
-  const root = {
-    pulseTrack: PULSE_FILE,
-    rooms: [
-      {
-        id: DEMO_ROOM_ID,
-        enabled: true,
-        teacherPasswordHash: await hashSecret(password),
-        playlist: DEMO_TRACKS.map((t) => t.file),
-      },
-    ],
-  };
-  await writeFileAtomic(RoomsStore.roomsPath(dataDir), `${JSON.stringify(root, null, 2)}\n`);
-}
-
-/**
- * The operator token's hash. A token given in the settings is hashed in memory; otherwise
- * the stored hash is used, or a new token is made (and handed back once for printing).
- */
-export async function loadAdminTokenHash(
-  dataDir: string,
-  given: string | undefined,
-  renew: boolean,
-): Promise<{ hash: string; newToken: string | undefined }> {
-  if (given !== undefined) return { hash: await hashSecret(given), newToken: undefined };
-  const path = join(dataDir, 'secrets.json');
-  if (!renew && existsSync(path)) {
-    const stored = parseJsonObject(await readFile(path, 'utf8'));
-    const hash = stored ? readString(stored, 'adminTokenHash') : undefined;
-    if (hash !== undefined && isSecretHash(hash)) return { hash, newToken: undefined };
-  }
-  const token = generateToken();
-  const hash = await hashSecret(token);
-  await mkdir(dataDir, { recursive: true });
-  await writeFileAtomic(path, `${JSON.stringify({ adminTokenHash: hash }, null, 2)}\n`);
-  return { hash, newToken: token };
 }

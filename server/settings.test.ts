@@ -25,6 +25,28 @@ describe('parseSettings', () => {
     });
   });
 
+  it('serves both listeners unless one is turned off', () => {
+    expect(parseSettings([], {})).toMatchObject({
+      port: 3000,
+      httpsPort: 3443,
+      tls: { kind: 'selfSigned' },
+      verbose: false,
+      qrAll: false,
+    });
+    expect(parseSettings(['--no-https', '--verbose'], {})).toMatchObject({
+      port: 3000,
+      httpsPort: false,
+      verbose: true,
+    });
+    expect(
+      parseSettings(['--https-port', '8443'], { CORIMBA_NO_HTTP: '1', CORIMBA_QR_ALL: '1' }),
+    ).toMatchObject({ port: false, httpsPort: 8443, qrAll: true });
+    expect(parseSettings(['--port', '0', '--https-port', '0'], {})).toMatchObject({
+      port: 0,
+      httpsPort: 0,
+    });
+  });
+
   it.each([
     [['--port', 'x'], {}],
     [['--port', '70000'], {}],
@@ -33,6 +55,10 @@ describe('parseSettings', () => {
     [['--bogus'], {}],
     [['--port'], {}],
     [[], { CORIMBA_ADMIN_TOKEN: 'short' }],
+    [['--no-http', '--no-https'], {}],
+    [['--port', '3443'], {}],
+    [['--https-port', '4000'], { PORT: '4000' }],
+    [['--https-port', 'x'], {}],
   ])('refuses %j %j', (argv, env) => {
     expect(() => parseSettings(argv, env)).toThrow();
   });

@@ -13,11 +13,15 @@ export interface Limits {
   idleTimeoutMs: number;
 }
 
+/** The HTTPS listener's certificate: the operator's files, or one made for this machine. */
 export type TlsSetting =
-  { kind: 'files'; certFile: string; keyFile: string } | { kind: 'selfSigned' } | undefined;
+  { kind: 'files'; certFile: string; keyFile: string } | { kind: 'selfSigned' };
 
 export interface Settings {
-  port: number;
+  /** Plain HTTP listener (what students need); false turns it off. */
+  port: number | false;
+  /** HTTPS listener (the teacher's microphone, the installable app); false turns it off. */
+  httpsPort: number | false;
   host: string;
   dataDir: string;
   /** The built client served at "/"; undefined serves none. */
@@ -30,6 +34,10 @@ export interface Settings {
   /** Make, print and store a new operator token at start. */
   newAdminToken: boolean;
   tls: TlsSetting;
+  /** Also show the phones' log lines in the terminal (they always go to the log file). */
+  verbose: boolean;
+  /** Print the student link and its QR code for every LAN address, not just the first. */
+  qrAll: boolean;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -43,6 +51,7 @@ export const DEFAULT_LIMITS: Limits = {
 
 export const DEFAULT_SETTINGS: Settings = {
   port: 3000,
+  httpsPort: 3443,
   host: '0.0.0.0',
   dataDir: 'data',
   clientDir: 'dist',
@@ -50,12 +59,15 @@ export const DEFAULT_SETTINGS: Settings = {
   limits: DEFAULT_LIMITS,
   adminToken: undefined,
   newAdminToken: false,
-  tls: undefined,
+  tls: { kind: 'selfSigned' },
+  verbose: false,
+  qrAll: false,
 };
 
 /** Each setting: its flag, its environment variable, and whether it takes a value. */
 const OPTIONS = {
   port: { flag: '--port', env: 'PORT' },
+  httpsPort: { flag: '--https-port', env: 'CORIMBA_HTTPS_PORT' },
   host: { flag: '--host', env: 'HOST' },
   dataDir: { flag: '--data', env: 'CORIMBA_DATA' },
   clientDir: { flag: '--client', env: 'CORIMBA_CLIENT' },
@@ -67,20 +79,29 @@ const OPTIONS = {
 type OptionName = keyof typeof OPTIONS;
 
 const SWITCHES = {
+  noHttp: { flag: '--no-http', env: 'CORIMBA_NO_HTTP' },
+  noHttps: { flag: '--no-https', env: 'CORIMBA_NO_HTTPS' },
+  // The self-signed certificate is the default now; the switch stays for older scripts.
   tlsSelfSigned: { flag: '--tls-self-signed', env: 'CORIMBA_TLS_SELF_SIGNED' },
   newAdminToken: { flag: '--new-admin-token', env: undefined },
+  verbose: { flag: '--verbose', env: 'CORIMBA_VERBOSE' },
+  qrAll: { flag: '--qr-all', env: 'CORIMBA_QR_ALL' },
 } as const;
 
 export const USAGE = `Options (flag, or environment variable):
-  --port N              PORT                     listening port (3000)
+  --port N              PORT                     plain HTTP port, for students (3000)
+  --https-port N        CORIMBA_HTTPS_PORT       HTTPS port, for the teacher's microphone (3443)
+  --no-http             CORIMBA_NO_HTTP=1        serve no plain HTTP
+  --no-https            CORIMBA_NO_HTTPS=1       serve no HTTPS
   --host ADDR           HOST                     listening address (0.0.0.0, all interfaces)
   --data DIR            CORIMBA_DATA             data folder with rooms.json and tracks/ (./data)
   --client DIR          CORIMBA_CLIENT           built client served at / (./dist)
   --lead-ms N           CORIMBA_LEAD_MS          how far ahead play orders start (1500)
   --idle-timeout-ms N   CORIMBA_IDLE_TIMEOUT_MS  drop a silent connection after N ms (5000)
-  --tls-cert FILE       CORIMBA_TLS_CERT         TLS certificate (PEM), with --tls-key
-  --tls-key FILE        CORIMBA_TLS_KEY          TLS private key (PEM)
-  --tls-self-signed     CORIMBA_TLS_SELF_SIGNED=1  make a self-signed certificate for the LAN
+  --tls-cert FILE       CORIMBA_TLS_CERT         TLS certificate (PEM), with --tls-key; without
+  --tls-key FILE        CORIMBA_TLS_KEY          them a self-signed one is made once in DIR/tls
+  --verbose             CORIMBA_VERBOSE=1        also show the phones' log lines here
+  --qr-all              CORIMBA_QR_ALL=1         a QR code for every LAN address, not just the first
   --new-admin-token                              make, print and store a new operator token
                         CORIMBA_ADMIN_TOKEN      operator token (else the stored one is used)`;
 
@@ -133,19 +154,38 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new Error('--tls-cert and --tls-key go together');
   }
-  let tls: TlsSetting = undefined;
-  if (certFile !== undefined && keyFile !== undefined) tls = { kind: 'files', certFile, keyFile };
-  else if (switches.has('tlsSelfSigned')) tls = { kind: 'selfSigned' };
+  const tls: TlsSetting =
+    certFile !== undefined && keyFile !== undefined
+      ? { kind: 'files', certFile, keyFile }
+      : { kind: 'selfSigned' };
+  if (switches.has('noHttp') && switches.has('noHttps')) {
+    throw new Error('--no-http and --no-https together leave nothing to serve');
+  }
 
   const port = get('port');
+  const httpsPort = get('httpsPort');
   const lead = get('leadMs');
   const idle = get('idleTimeoutMs');
+  const httpPortValue = switches.has('noHttp')
+    ? false
+    : port === undefined
+      ? DEFAULT_SETTINGS.port
+      : parseInteger('port', port, 0, 65535);
+  const httpsPortValue = switches.has('noHttps')
+    ? false
+    : httpsPort === undefined
+      ? DEFAULT_SETTINGS.httpsPort
+      : parseInteger('https-port', httpsPort, 0, 65535);
+  if (httpPortValue !== false && httpPortValue !== 0 && httpPortValue === httpsPortValue) {
+    throw new Error(`HTTP and HTTPS cannot share port ${httpPortValue}: set --https-port`);
+  }
   const adminToken = env.CORIMBA_ADMIN_TOKEN;
   if (adminToken !== undefined && adminToken !== '' && adminToken.length < 16) {
     throw new Error('CORIMBA_ADMIN_TOKEN must be at least 16 characters');
   }
   return {
-    port: port === undefined ? DEFAULT_SETTINGS.port : parseInteger('port', port, 0, 65535),
+    port: httpPortValue,
+    httpsPort: httpsPortValue,
     host: get('host') ?? DEFAULT_SETTINGS.host,
     dataDir: get('dataDir') ?? DEFAULT_SETTINGS.dataDir,
     clientDir: get('clientDir') ?? DEFAULT_SETTINGS.clientDir,
@@ -160,5 +200,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     adminToken: adminToken === '' ? undefined : adminToken,
     newAdminToken: switches.has('newAdminToken'),
     tls,
+    verbose: switches.has('verbose'),
+    qrAll: switches.has('qrAll'),
   };
 }

@@ -34,13 +34,14 @@ class RateLimiter {
   constructor(
     private readonly perSecond: number,
     private readonly burst: number,
+    private readonly now: () => number,
   ) {
     this.tokens = burst;
-    this.last = performance.now();
+    this.last = now();
   }
 
   take(): boolean {
-    const now = performance.now();
+    const now = this.now();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.perSecond) / 1000);
     this.last = now;
     if (this.tokens < 1) return false;
@@ -67,8 +68,8 @@ export function handleConnection(
   let joining = false;
   let floodWindowStart = 0;
   let floodDrops = 0;
-  const rate = new RateLimiter(limits.ratePerSecond, limits.rateBurst);
-  const logRate = new RateLimiter(LOG_LINES_PER_SECOND, LOG_LINES_BURST);
+  const rate = new RateLimiter(limits.ratePerSecond, limits.rateBurst, now);
+  const logRate = new RateLimiter(LOG_LINES_PER_SECOND, LOG_LINES_BURST, now);
 
   const peer: Peer = {
     get isOpen() {
@@ -102,7 +103,7 @@ export function handleConnection(
   socket.on('message', (data: RawData, isBinary: boolean) => {
     idle.refresh();
     if (!rate.take()) {
-      const t = performance.now();
+      const t = now();
       if (t - floodWindowStart > FLOOD_WINDOW_MS) {
         floodWindowStart = t;
         floodDrops = 0;

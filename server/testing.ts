@@ -54,7 +54,8 @@ export async function startTestServer(
     clientDir: undefined,
     leadMs: 100,
     adminToken: TOKEN,
-    log: (line) => logs.push(line),
+    // The start's QR picture is for a terminal; the lines are what tests read.
+    log: (line, kind) => void (kind === 'picture' || logs.push(line)),
     ...options,
     limits: { idleTimeoutMs: 20_000, ...options.limits },
   });

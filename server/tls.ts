@@ -20,8 +20,7 @@ export async function loadTls(
   setting: TlsSetting,
   dataDir: string,
   addresses: string[],
-): Promise<TlsFiles | undefined> {
-  if (!setting) return undefined;
+): Promise<TlsFiles> {
   if (setting.kind === 'files') {
     const [key, cert] = await Promise.all([
       readFile(setting.keyFile, 'utf8'),

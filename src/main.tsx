@@ -3,10 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { CorimbaApp } from './app/CorimbaApp';
 import { createRegistry } from './core/registry';
 import { RegistryProvider } from './core/registryReact';
+import { createHistoryBackKey } from './platform/backKey';
 import { createBrowserPlatform } from './platform/browserPlatform';
 import { requestPortraitLock, servedOrigin } from './platform/screen';
 import { PREFS_PLUGIN_NAME, createStartupPrefs } from './platform/startupPrefs';
 import { installWebNativeHost } from './platform/web/webNativeHost';
+import { BackKeyContext } from './ui/backKey';
 
 // Start-up: portrait (not awaited), the registry on the browser platform, then the shell.
 requestPortraitLock();
@@ -27,7 +29,9 @@ registry.onDispose(() => native.dispose());
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <RegistryProvider registry={registry}>
-      <CorimbaApp defaultServer={servedOrigin()} />
+      <BackKeyContext.Provider value={createHistoryBackKey()}>
+        <CorimbaApp defaultServer={servedOrigin()} />
+      </BackKeyContext.Provider>
     </RegistryProvider>
   </StrictMode>,
 );

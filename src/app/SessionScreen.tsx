@@ -1,8 +1,9 @@
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useContext, useMemo, useRef, type ReactNode } from 'react';
 import { valueOr } from '../core/registry';
 import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
 import { DeviceInfoFfi } from '../ffi/deviceInfoFfi';
 import { holdScreenOn } from '../platform/screen';
+import { BackKeyContext } from '../ui/backKey';
 import { showCalibrationSheet } from '../features/playback/CalibrationSheet';
 import { calibrationSheetDeps } from '../features/playback/calibrationSheetDeps';
 import type { Readiness } from '../services/protocol/messages';
@@ -75,12 +76,13 @@ function ConnectedRoomView({
     () => new DeviceInfoFfi(registry.platform.channels),
     [registry.platform.channels],
   );
+  const backKey = useContext(BackKeyContext);
   const sheetOpen = useRef(false);
   const openCalibration = () => {
     // A second tap while the sheet is up must not stack another one.
     if (sheetOpen.current) return;
     sheetOpen.current = true;
-    void showCalibrationSheet(calibrationSheetDeps(registry)).finally(() => {
+    void showCalibrationSheet(calibrationSheetDeps(registry), backKey).finally(() => {
       sheetOpen.current = false;
     });
   };

@@ -4,6 +4,7 @@ import { CalibrationStore } from '../services/calibrationStore';
 import { OutputLatencyEstimator } from '../services/outputLatencyEstimator';
 import { PtpService } from '../services/ptpService';
 import { SignalingBridge } from '../services/signalingBridge';
+import { persistOnce } from '../services/storagePersistence';
 import { WebSocketService } from '../services/webSocketService';
 import { defineService } from './registry';
 
@@ -49,5 +50,6 @@ export const audioCacheProvider = defineService(
       files: registry.platform.files,
       http: registry.platform.http,
       localAudio: new LocalAudioFfi(registry.platform.channels),
+      onStored: persistOnce(registry.platform.storage),
     }),
 );

@@ -9,9 +9,14 @@ export class LocalAudioFfi {
     this.channel = new MethodChannel(host, LOCAL_AUDIO_CHANNEL);
   }
 
-  /** Prepares the named file of the cache directory (a name, no directory) from seekMs. */
-  async play(filename: string, seekMs: number, loop: boolean): Promise<void> {
-    await this.channel.invokeMethod('play', { filename, seekMs, loop });
+  /**
+   * Prepares the named file of the cache directory (a name, no directory) from seekMs.
+   * `next`, the cache name of the track after it in the play order, lets the player keep
+   * that one's decoding if it has one; a player may ignore it.
+   */
+  async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
+    const args = next === undefined ? { filename, seekMs, loop } : { filename, seekMs, loop, next };
+    await this.channel.invokeMethod('play', args);
   }
 
   async stop(): Promise<void> {

@@ -4,9 +4,11 @@ import { browserSocketFactory } from './browserSocket';
 import { ChannelHost } from './channels';
 import { browserClock } from './clock';
 import type { FileStore } from './files';
+import { browserFrameScheduler } from './frames';
 import { createIndexedDbFileStore } from './indexedDbFileStore';
 import { createOpfsFileStore } from './opfsFileStore';
 import type { Platform } from './platform';
+import { browserStoragePersistence } from './storage';
 
 /** OPFS needs a secure context and, for whole-file writes, writable streams (not in older Safari). */
 function opfsUsable(): boolean {
@@ -31,5 +33,7 @@ export function createBrowserPlatform(): Platform {
     prefs: createBrowserPrefs(),
     files: createBrowserFileStore(),
     clock: browserClock,
+    frames: browserFrameScheduler,
+    storage: browserStoragePersistence,
   } satisfies Platform;
 }

@@ -7,5 +7,6 @@ export interface FileStore {
   length(path: string): Promise<number>;
   /** Creates or replaces the file with these bytes, flushed before the promise resolves. */
   writeAll(path: string, bytes: Uint8Array): Promise<void>;
+  /** A fresh array the caller owns, and may hand over (its buffer is read by no one else). */
   readAll(path: string): Promise<Uint8Array>;
 }

@@ -6,7 +6,118 @@ export interface FrameScheduler {
   cancel(handle: number): void;
 }
 
-export const browserFrameScheduler = {
+export interface PageVisibility {
+  visible(): boolean;
+  onChange(listener: () => void): () => void;
+}
+
+/** Frames a little early still count, or a 60 Hz screen would give 20 frames a second. */
+const PACE_SLACK_MS = 4;
+
+/**
+ * Frames of `base`, at most `maxPerSecond` of them and none while the page is hidden: a
+ * phone's screen runs at 60 or 120 Hz, and an indicator redrawn at every one of those is
+ * most of the page's work.
+ */
+export function paceFrames(
+  base: FrameScheduler,
+  visibility: PageVisibility,
+  maxPerSecond: number,
+): FrameScheduler {
+  const minGapMs = 1000 / maxPerSecond - PACE_SLACK_MS;
+  const waiting = new Map<number, (frameTimeMs: number) => void>();
+  let nextHandle = 1;
+  let baseHandle: number | undefined;
+  let lastFrameMs: number | undefined;
+  let unlisten: (() => void) | undefined;
+
+  const askBase = (): void => {
+    if (baseHandle !== undefined || waiting.size === 0 || !visibility.visible()) return;
+    baseHandle = base.request(onBaseFrame);
+  };
+
+  const onVisibility = (): void => {
+    if (visibility.visible()) askBase();
+    else if (baseHandle !== undefined) {
+      base.cancel(baseHandle);
+      baseHandle = undefined;
+    }
+  };
+
+  const settle = (): void => {
+    if (waiting.size > 0) {
+      unlisten ??= visibility.onChange(onVisibility);
+      askBase();
+      return;
+    }
+    unlisten?.();
+    unlisten = undefined;
+    if (baseHandle !== undefined) base.cancel(baseHandle);
+    baseHandle = undefined;
+  };
+
+  function onBaseFrame(frameTimeMs: number): void {
+    baseHandle = undefined;
+    const since = lastFrameMs === undefined ? Infinity : frameTimeMs - lastFrameMs;
+    if (since >= 0 && since < minGapMs) {
+      askBase();
+      return;
+    }
+    lastFrameMs = frameTimeMs;
+    const callbacks = [...waiting.values()];
+    waiting.clear();
+    for (const callback of callbacks) callback(frameTimeMs);
+    settle();
+  }
+
+  return {
+    request(callback) {
+      const handle = nextHandle++;
+      waiting.set(handle, callback);
+      settle();
+      return handle;
+    },
+    cancel(handle) {
+      waiting.delete(handle);
+      settle();
+    },
+  };
+}
+
+const animationFrames = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
 } satisfies FrameScheduler;
+
+export const browserPageVisibility = {
+  visible: () => document.visibilityState !== 'hidden',
+  onChange(listener) {
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+} satisfies PageVisibility;
+
+/** For tests in Node: the next frame comes as soon as the work under way is done. */
+export function microtaskFrames(): FrameScheduler {
+  const waiting = new Map<number, (frameTimeMs: number) => void>();
+  let nextHandle = 1;
+  return {
+    request(callback) {
+      const handle = nextHandle++;
+      waiting.set(handle, callback);
+      queueMicrotask(() => {
+        if (waiting.delete(handle)) callback(performance.now());
+      });
+      return handle;
+    },
+    cancel: (handle) => void waiting.delete(handle),
+  };
+}
+
+export const MAX_FRAMES_PER_SECOND = 30;
+
+export const browserFrameScheduler = paceFrames(
+  animationFrames,
+  browserPageVisibility,
+  MAX_FRAMES_PER_SECOND,
+);

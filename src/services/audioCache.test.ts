@@ -65,9 +65,9 @@ describe('AudioCache pure rules', () => {
     expect(AudioCache.localName(file)).toBe(name);
   });
 
-  it('builds the download address without encoding the name', () => {
-    expect(AudioCache.audioUrl('192.168.1.5:3000', 'my song.mp3')).toBe(
-      'http://192.168.1.5:3000/api/audio/my song.mp3',
+  it('builds the download address with the name as one encoded path segment', () => {
+    expect(AudioCache.audioUrl('192.168.1.5:3000', 'my song #2?.mp3')).toBe(
+      'http://192.168.1.5:3000/api/audio/my%20song%20%232%3F.mp3',
     );
     expect(AudioCache.audioUrl('https://aula.example/', 'a.mp3')).toBe(
       'https://aula.example/api/audio/a.mp3',

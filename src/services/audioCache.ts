@@ -11,6 +11,8 @@ export interface AudioCacheDeps {
   files: FileStore;
   http: HttpClient;
   localAudio: Pick<LocalAudioFfi, 'cacheDir'>;
+  /** Told after each file written into the cache. */
+  onStored?: () => void;
 }
 
 /**
@@ -30,9 +32,12 @@ export class AudioCache {
 
   constructor(private readonly deps: AudioCacheDeps) {}
 
-  /** The download address; the file name is appended as it is, without encoding. */
+  /**
+   * The download address. The file name is one path segment, so it is percent-encoded: left
+   * as it is, a "#" or "?" would end the path and a "%" would start an escape.
+   */
   static audioUrl(host: string, file: string): string {
-    return `${AppConstants.httpBase(host)}/api/audio/${file}`;
+    return `${AppConstants.httpBase(host)}/api/audio/${encodeURIComponent(file)}`;
   }
 
   /** The file name with its last extension replaced by ".crb". */
@@ -81,6 +86,7 @@ export class AudioCache {
       throw new Error(`descarga falló (${response.status}) ${file}`);
     }
     await files.writeAll(path, response.body);
+    this.deps.onStored?.();
   }
 
   private async download(url: string, file: string) {

@@ -14,6 +14,8 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { noBackKey, type BackKey } from '../../platform/backKey';
+import { BackKeyContext, useBackLayer } from '../../ui/backKey';
 import { colors, darkTheme } from '../../ui/theme';
 import type { OutputRoute } from '../../core/outputRoute';
 import { CALIBRATION_LIMIT_MS } from '../../services/calibrationStore';
@@ -165,6 +167,7 @@ export function CalibrationSheetDrawer({
   /** After the closing animation. */
   onClosed?: () => void;
 }) {
+  useBackLayer(open, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -195,7 +198,10 @@ export function CalibrationSheetDrawer({
  * Opens the calibration sheet over whatever is shown, with the application's theme, and
  * completes once it has closed. Each opening loads afresh.
  */
-export function showCalibrationSheet(deps: CalibrationSheetDeps): Promise<void> {
+export function showCalibrationSheet(
+  deps: CalibrationSheetDeps,
+  backKey: BackKey = noBackKey,
+): Promise<void> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -203,19 +209,21 @@ export function showCalibrationSheet(deps: CalibrationSheetDeps): Promise<void> 
     const render = (open: boolean) =>
       root.render(
         <ThemeProvider theme={darkTheme}>
-          <CalibrationSheetDrawer
-            deps={deps}
-            open={open}
-            onClose={() => render(false)}
-            onClosed={() => {
-              // Unmounting inside the transition's own callback is not allowed.
-              queueMicrotask(() => {
-                root.unmount();
-                host.remove();
-                resolve();
-              });
-            }}
-          />
+          <BackKeyContext.Provider value={backKey}>
+            <CalibrationSheetDrawer
+              deps={deps}
+              open={open}
+              onClose={() => render(false)}
+              onClosed={() => {
+                // Unmounting inside the transition's own callback is not allowed.
+                queueMicrotask(() => {
+                  root.unmount();
+                  host.remove();
+                  resolve();
+                });
+              }}
+            />
+          </BackKeyContext.Provider>
         </ThemeProvider>,
       );
     render(true);

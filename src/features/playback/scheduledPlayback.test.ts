@@ -16,8 +16,10 @@ import { MemoryPrefs } from '../../platform/memoryPrefs';
 import { AudioCache } from '../../services/audioCache';
 import { CalibrationStore } from '../../services/calibrationStore';
 import { OutputLatencyEstimator } from '../../services/outputLatencyEstimator';
+import { readPlaylistRecord } from '../../services/protocol/read';
 import { syncStream } from '../../testing/serverMessages';
 import {
+  nextInPlayOrder,
   scheduledPlays,
   startLatencySampler,
   type ClockEstimate,
@@ -391,5 +393,38 @@ describe('latency sampler', () => {
     stop();
     await vi.advanceTimersByTimeAsync(1000);
     expect(added).toHaveLength(4);
+  });
+});
+
+describe('the track after this one', () => {
+  const list = (fields: JsonObject) =>
+    readPlaylistRecord({ tracks: ['a', 'b', 'c', 'a'].map((file) => ({ file })), ...fields });
+  it.each<{ name: string; fields: JsonObject; track: string; next: string | undefined }>([
+    { name: 'the next entry', fields: { currentIndex: 1 }, track: 'b', next: 'c' },
+    { name: 'none after the last', fields: { currentIndex: 3 }, track: 'a', next: undefined },
+    {
+      name: 'the first again when all repeat',
+      fields: { currentIndex: 3, repeat: 'all' },
+      track: 'a',
+      next: 'a',
+    },
+    { name: 'a repeated name at its index', fields: { currentIndex: 0 }, track: 'a', next: 'b' },
+    { name: 'found by name off the index', fields: { currentIndex: 0 }, track: 'c', next: 'a' },
+    { name: 'itself when it repeats alone', fields: { repeat: 'one' }, track: 'b', next: 'b' },
+    { name: 'unknown under shuffle', fields: { shuffle: true }, track: 'a', next: undefined },
+    { name: 'unknown off the list', fields: {}, track: 'z', next: undefined },
+  ])('$name', ({ fields, track, next }) => {
+    expect(nextInPlayOrder(list(fields), track)).toBe(next);
+  });
+
+  it('goes with the play order to the player as its cache name', async () => {
+    rig.deps.nextTrack = (track) => (track === 'intro.mp3' ? 'outro.wav' : undefined);
+    start();
+    rig.orders.next(play({ startAt: 1 }));
+    await settle();
+    expect(orderCalls()[0]).toEqual({
+      call: 'local_audio.play',
+      args: { filename: 'intro.crb', seekMs: 0, loop: false, next: 'outro.crb' },
+    });
   });
 });

@@ -8,7 +8,11 @@ import type { LocalAudioFfi } from '../../ffi/localAudioFfi';
 import type { OboeFfi } from '../../ffi/oboeFfi';
 import type { Clock } from '../../platform/clock';
 import { AudioCache } from '../../services/audioCache';
-import type { SyncMessage, SynchronizedPlayMessage } from '../../services/protocol/messages';
+import type {
+  PlaylistState,
+  SyncMessage,
+  SynchronizedPlayMessage,
+} from '../../services/protocol/messages';
 import { computeCompensationMs, computeLateMs, computeSeekMs, offsetToWholeMs } from './syncMath';
 
 export const LATENCY_SAMPLE_MS = 250;
@@ -35,6 +39,8 @@ export interface ScheduledPlayDeps {
   calibration: { getOffset(route: OutputRoute): Promise<number> };
   latency: { readonly stableLatencyMs: number };
   clock: Clock;
+  /** The server's name of the track after this one in the play order, when it is known. */
+  nextTrack?: (track: string) => string | undefined;
   /** True once the registry has ended; waiting work then stops at its next step. */
   ended: () => boolean;
 }
@@ -64,6 +70,25 @@ function playOrder(message: SynchronizedPlayMessage): PlayOrder | undefined {
     positionMs: positionMs.kind === 'valid' ? positionMs.value : 0,
     loop: message.loop,
   };
+}
+
+/**
+ * The track that plays after `track` in this playlist: the next entry, the first again when
+ * the whole list repeats, the same one when it repeats alone. Unknown under shuffle, whose
+ * order only the server knows.
+ */
+export function nextInPlayOrder(
+  playlist: PlaylistState | undefined,
+  track: string,
+): string | undefined {
+  if (!playlist || playlist.shuffle) return undefined;
+  if (playlist.repeat === 'one') return track;
+  const files = playlist.tracks.map((t) => t.file);
+  const current = playlist.currentIndex;
+  const at = current !== undefined && files[current] === track ? current : files.indexOf(track);
+  if (at < 0) return undefined;
+  if (at + 1 < files.length) return files[at + 1];
+  return playlist.repeat === 'all' ? files[0] : undefined;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -123,7 +148,13 @@ export async function handleSync(message: SyncMessage, deps: ScheduledPlayDeps):
       `(route=${route} auto=${auto} manual=${manual}) ` +
       `(PTP samples=${deps.clockEstimate.sampleCount} wait=${waited}ms) startAt=${startAt}`,
   );
-  await deps.localAudio.play(AudioCache.localName(track), seekMs, loop);
+  const next = deps.nextTrack?.(track);
+  await deps.localAudio.play(
+    AudioCache.localName(track),
+    seekMs,
+    loop,
+    next === undefined ? undefined : AudioCache.localName(next),
+  );
   await deps.oboe.schedulePlay(startAt, clockOffset, compensationMs);
   return true;
 }

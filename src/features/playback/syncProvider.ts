@@ -9,7 +9,7 @@ import {
 } from '../../core/di';
 import { defineStateStream, defineStream } from '../../core/registry';
 import { bindNative } from '../../ffi/nativeFfi';
-import { scheduledPlays, startLatencySampler } from './scheduledPlayback';
+import { nextInPlayOrder, scheduledPlays, startLatencySampler } from './scheduledPlayback';
 
 /**
  * The server's play and stop orders carried out on the native layer, one at a time, for
@@ -35,6 +35,7 @@ export const scheduledPlayProvider = defineStateStream<undefined>(
       calibration: registry.read(calibrationStoreProvider),
       latency: estimator,
       clock: registry.platform.clock,
+      nextTrack: (track) => nextInPlayOrder(bridge.lastPlaylistState?.playlist, track),
       ended: () => registry.disposed,
     });
   },

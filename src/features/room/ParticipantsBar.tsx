@@ -12,6 +12,7 @@ import HeadphonesIcon from '@mui/icons-material/Headphones';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import MicIcon from '@mui/icons-material/Mic';
 import { useState, type ReactNode } from 'react';
+import { useBackLayer } from '../../ui/backKey';
 import { colors } from '../../ui/theme';
 import { RoleAvatar } from './RoleAvatar';
 import type { SessionState } from './sessionState';
@@ -59,6 +60,7 @@ export function ParticipantsBar({ session }: { session: SessionState }) {
   // The sheet shows the lists as they were when the bar was tapped.
   const [sheet, setSheet] = useState<Participants | undefined>(undefined);
   const openSheet = () => setSheet({ teachers: session.teachers, students: session.students });
+  useBackLayer(sheet !== undefined, () => setSheet(undefined));
 
   return (
     <>

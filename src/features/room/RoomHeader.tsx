@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useState } from 'react';
+import { useBackLayer } from '../../ui/backKey';
 import { colors } from '../../ui/theme';
 import { RoleAvatar } from './RoleAvatar';
 import type { SessionState } from './sessionState';
@@ -33,6 +34,9 @@ export function RoomHeader({ session, onLeave }: RoomHeaderProps) {
     answer?.(confirmed);
     setAnswer(undefined);
   };
+  // In the room, Back asks before leaving; on the question, Back is no answer to it.
+  useBackLayer(answer === undefined, () => void confirmLeave());
+  useBackLayer(answer !== undefined, () => close(false));
 
   return (
     <Stack

@@ -63,6 +63,23 @@ describe('StudentStatusPanelView', () => {
   });
 });
 
+describe('StudentChip', () => {
+  it('keeps each student on their own chip when others come and go before them', () => {
+    const names = (list: string[]) => list.map((userId) => ({ userId, state: 'green' }));
+    const { rerender } = render(
+      <StudentStatusPanelView students={names(['beto', 'caro', '?', '?'])} />,
+    );
+    const chipOf = (name: string) =>
+      screen.getAllByTestId('student-chip').filter((c) => c.textContent === name);
+    const [beto] = chipOf('beto');
+    const questions = chipOf('?');
+    rerender(<StudentStatusPanelView students={names(['ana', 'beto', 'caro', '?', '?'])} />);
+    expect(chipOf('beto')[0]).toBe(beto);
+    expect(chipOf('?')).toEqual(questions);
+    expect(chips().map((c) => c.name)).toEqual(['ana', 'beto', 'caro', '?', '?']);
+  });
+});
+
 describe('StudentStatusPanel', () => {
   it('follows the room_status messages of the socket, a later empty list clearing the board', async () => {
     const sockets = new MemorySockets();

@@ -1,3 +1,4 @@
+import { memo, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -23,7 +24,7 @@ export function studentStateColor(state: string): string {
   return Object.hasOwn(STATE_COLOR, state) ? STATE_COLOR[state]! : RED;
 }
 
-export function StudentChip({ status }: { status: StudentStatus }) {
+function StudentChipView({ status }: { status: StudentStatus }) {
   const color = studentStateColor(status.state);
   return (
     <Box
@@ -53,7 +54,25 @@ export function StudentChip({ status }: { status: StudentStatus }) {
   );
 }
 
+/** Each room_status brings new objects: a chip draws again only when its own state changed. */
+export const StudentChip = memo(
+  StudentChipView,
+  (before, after) =>
+    before.status.userId === after.status.userId && before.status.state === after.status.state,
+);
+
+/** Keys by name; a name given twice (or the "?" of missing names) counts its repeats. */
+function chipKeys(students: readonly StudentStatus[]): string[] {
+  const seen = new Map<string, number>();
+  return students.map(({ userId }) => {
+    const n = seen.get(userId) ?? 0;
+    seen.set(userId, n + 1);
+    return n === 0 ? userId : `${userId}\u0000${n}`;
+  });
+}
+
 export function StudentStatusPanelView({ students }: { students: readonly StudentStatus[] }) {
+  const keys = useMemo(() => chipKeys(students), [students]);
   return (
     <Panel label="Alumnos conectados">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, color: '#94A3B8' }}>
@@ -72,7 +91,7 @@ export function StudentStatusPanelView({ students }: { students: readonly Studen
       ) : (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
           {students.map((status, i) => (
-            <StudentChip key={i} status={status} />
+            <StudentChip key={keys[i]} status={status} />
           ))}
         </Box>
       )}

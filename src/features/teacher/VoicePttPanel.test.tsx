@@ -59,6 +59,9 @@ describe('VoicePttPanelView', () => {
     await wait(0);
     expect(label()).toBe('Hablando…');
     expect(native.listening).toBe(1);
+    // Nothing is laid over the red while it is held.
+    expect(getComputedStyle(talkButton()).backgroundColor).toBe('rgb(192, 57, 43)');
+    expect(talkButton().querySelector('.MuiTouchRipple-root')).toBeNull();
     const frame = new Uint8Array([1, 2, 3, 4]);
     native.emitFrame(frame);
     expect(sent).toEqual([frame]);

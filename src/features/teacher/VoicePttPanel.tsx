@@ -67,6 +67,8 @@ export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
         onPointerCancel={() => ptt.onPointerCancel()}
         // A long press must not open the context menu, nor a drag scroll the page.
         onContextMenu={(event) => event.preventDefault()}
+        // The button shows its own state; a touch ripple over it would turn the red pale.
+        disableRipple
         sx={{
           height: 64,
           width: '100%',
@@ -80,6 +82,7 @@ export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
           bgcolor: on ? RED : alpha(PRIMARY, 0.18),
           border: on ? `2px solid ${RED}` : `1px solid ${PRIMARY}`,
           transition: 'background-color 150ms ease, border-color 150ms ease',
+          '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
         }}
       >
         {icon}

@@ -1,9 +1,13 @@
+import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { webSocketServiceProvider } from '../../core/di';
 import { createRegistry } from '../../core/registry';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
-import { roomStatusProvider } from './roomStatusProvider';
+import type { ServerMessage } from '../../services/protocol/messages';
+import { ManualFrames } from '../../testing/manualFrames';
+import { received } from '../../testing/serverMessages';
+import { roomStatuses, roomStatusProvider } from './roomStatusProvider';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -37,5 +41,30 @@ describe('roomStatusProvider', () => {
     await tick();
     expect(registry.read(roomStatusProvider)).toEqual({ status: 'value', value: [] });
     registry.dispose();
+  });
+});
+
+describe('roomStatuses', () => {
+  it('applies only the last room_status of each frame, and nothing once unsubscribed', () => {
+    const frames = new ManualFrames();
+    const messages = new Subject<ServerMessage>();
+    const boards: string[][] = [];
+    const subscription = roomStatuses(messages, frames).subscribe((list) =>
+      boards.push(list.map((s) => `${s.userId}:${s.state}`)),
+    );
+    const status = (state: string) =>
+      received('room_status', { students: [{ userId: 'ana', state }] });
+    messages.next(status('red'));
+    messages.next(status('yellow'));
+    messages.next(received('participants'));
+    messages.next(status('green'));
+    expect(boards).toEqual([]);
+    frames.frame(16);
+    expect(boards).toEqual([['ana:green']]);
+    frames.frame(32);
+    expect(boards).toHaveLength(1);
+    messages.next(status('red'));
+    subscription.unsubscribe();
+    expect(frames.hasPending).toBe(false);
   });
 });

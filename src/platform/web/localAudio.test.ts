@@ -1,17 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../memoryFileStore';
 import type { AudioEngine } from './audioEngine';
+import { decodedBudgetBytes } from './decodedTracks';
 import { LocalAudio } from './localAudio';
 import type { PreparedTrack, TrackPlayer } from './trackPlayer';
 
-function setup() {
+/** Each file decodes to one channel of as many samples as the file has bytes (4 bytes each). */
+function setup(budgetBytes = 1000) {
   const files = new MemoryFileStore();
-  const decoded: number[] = [];
-  // Decoding gives a buffer whose length is the file's length, so the bound can be checked.
+  const decoded: string[] = [];
+  const handedOver: ArrayBuffer[] = [];
+  const log: string[] = [];
+  let playing = false;
   const engine = {
     context: () => ({
       decodeAudioData: (data: ArrayBuffer) => {
-        decoded.push(data.byteLength);
+        handedOver.push(data);
+        decoded.push(String(data.byteLength));
+        log.push(`decode (holding ${local.decodedNames().join(',') || 'none'})`);
         return Promise.resolve({ length: data.byteLength, numberOfChannels: 1, duration: 1 });
       },
     }),
@@ -19,35 +25,108 @@ function setup() {
   const prepared: PreparedTrack[] = [];
   const player = {
     prepare: (t: PreparedTrack) => prepared.push(t),
-    stop() {},
+    stop: () => log.push('player stop'),
+    status: () => ({ playing }),
   } as unknown as TrackPlayer;
   let now = 1000;
-  const local = new LocalAudio(files, '/tracks', engine, player, { nowMs: () => now++ });
-  return { files, decoded, prepared, local };
+  const local = new LocalAudio(
+    files,
+    '/tracks',
+    engine,
+    player,
+    { nowMs: () => now++ },
+    budgetBytes,
+  );
+  const write = (name: string, bytes: number) =>
+    files.writeAll(`/tracks/${name}`, new Uint8Array(bytes));
+  return {
+    files,
+    decoded,
+    handedOver,
+    log,
+    prepared,
+    local,
+    write,
+    setPlaying: (p: boolean) => (playing = p),
+  };
 }
 
 describe('LocalAudio', () => {
-  it('decodes a track once while it stays among the last few, and prepares it from seekMs', async () => {
-    const { files, decoded, prepared, local } = setup();
-    for (const name of ['a', 'b', 'c', 'd'])
-      await files.writeAll(`/tracks/${name}.crb`, new Uint8Array(10));
-    await local.play('a.crb', 0, false);
-    await local.play('a.crb', 1500, true); // resume after a pause
-    await local.play('b.crb', 0, false);
-    await local.play('c.crb', 0, false);
-    await local.play('d.crb', 0, false); // pushes out a
-    await local.play('a.crb', 0, false);
-    expect(decoded.length).toBe(5);
-    expect(prepared[1]).toMatchObject({ seekMs: 1500, loop: true, playAskedAtMs: 1001 });
+  it('keeps only the track played and the one after it in the play order', async () => {
+    const { local, write, log, setPlaying } = setup(10_000);
+    for (const name of ['a', 'b', 'c', 'd']) await write(`${name}.crb`, 100);
+    setPlaying(true);
+    await local.play('a.crb', 0, false, 'b.crb');
+    await local.play('b.crb', 0, false, 'c.crb');
+    await local.play('c.crb', 0, false, 'a.crb');
+    // The track that was playing goes before the next is decoded.
+    expect(log).toEqual([
+      'decode (holding none)',
+      'decode (holding none)',
+      'decode (holding none)',
+    ]);
+    expect(local.decodedNames()).toEqual(['c.crb']);
+    // A repeat of the playlist: c is decoded and is the next of a.
+    await local.play('a.crb', 0, false, 'c.crb');
+    expect(log.at(-1)).toBe('decode (holding c.crb)');
+    expect(local.decodedNames().sort()).toEqual(['a.crb', 'c.crb']);
+    await local.play('c.crb', 0, false, 'a.crb');
+    await local.play('a.crb', 2000, true, 'c.crb'); // a resume
+    expect(log).toHaveLength(4);
   });
 
-  it('decodes again when the file under the name was replaced', async () => {
-    const { files, decoded, local } = setup();
-    await files.writeAll('/tracks/a.crb', new Uint8Array(10));
+  it.each([
+    { budget: 10_000, sizes: [400, 400], kept: ['a.crb', 'b.crb'] },
+    // The next one would push the pair over the budget.
+    { budget: 3000, sizes: [400, 400], kept: ['b.crb'] },
+    // A track over the budget on its own still plays and stays while it is the current one.
+    { budget: 1000, sizes: [400, 800], kept: ['b.crb'] },
+  ])(
+    'within a budget of $budget bytes, tracks of $sizes bytes keep $kept',
+    async ({ budget, sizes, kept }) => {
+      const { local, write, prepared } = setup(budget);
+      await write('a.crb', sizes[0]!);
+      await write('b.crb', sizes[1]!);
+      await local.play('a.crb', 0, false, 'b.crb');
+      await local.play('b.crb', 0, false, 'a.crb');
+      expect(local.decodedNames().sort()).toEqual(kept);
+      expect(prepared.at(-1)?.buffer.length).toBe(sizes[1]);
+    },
+  );
+
+  it('hands the bytes it read to the decoder without a second copy', async () => {
+    const { files, local, write, handedOver } = setup();
+    await write('a.crb', 100);
+    const reads: Uint8Array[] = [];
+    const readAll = files.readAll.bind(files);
+    files.readAll = async (path) => {
+      const bytes = await readAll(path);
+      reads.push(bytes);
+      return bytes;
+    };
     await local.play('a.crb', 0, false);
-    await files.writeAll('/tracks/a.crb', new Uint8Array(20));
+    expect(handedOver[0]).toBe(reads[0]!.buffer);
+  });
+
+  it('lets the player drop its last prepared track before decoding, unless one is playing', async () => {
+    const { local, write, log, setPlaying } = setup();
+    await write('a.crb', 10);
+    await write('b.crb', 10);
     await local.play('a.crb', 0, false);
-    expect(decoded).toEqual([10, 20]);
+    setPlaying(true);
+    await local.play('b.crb', 0, false);
+    expect(log.filter((l) => l === 'player stop')).toHaveLength(1);
+    expect(log[0]).toBe('player stop');
+  });
+
+  it('decodes again when the file under the name was replaced, and prepares from seekMs', async () => {
+    const { local, write, decoded, prepared } = setup();
+    await write('a.crb', 10);
+    await local.play('a.crb', 0, false);
+    await write('a.crb', 20);
+    await local.play('a.crb', 1500, true);
+    expect(decoded).toEqual(['10', '20']);
+    expect(prepared[1]).toMatchObject({ seekMs: 1500, loop: true, playAskedAtMs: 1001 });
   });
 
   it.each(['../x.crb', 'sub/x.crb', 'a\\b.crb', '..', ''])(
@@ -62,5 +141,20 @@ describe('LocalAudio', () => {
   it('fails the play of a file that is not there', async () => {
     const { local } = setup();
     await expect(local.play('missing.crb', 0, false)).rejects.toThrow();
+  });
+});
+
+describe('decodedBudgetBytes', () => {
+  const MIB = 1024 * 1024;
+  it.each([
+    { memory: undefined, mib: 128 },
+    { memory: 0.5, mib: 64 },
+    { memory: 2, mib: 64 },
+    { memory: 4, mib: 128 },
+    { memory: 8, mib: 256 },
+    { memory: 32, mib: 256 },
+    { memory: Number.NaN, mib: 128 },
+  ])('a device of $memory GB gets $mib MiB', ({ memory, mib }) => {
+    expect(decodedBudgetBytes(memory)).toBe(mib * MIB);
   });
 });

@@ -1,23 +1,29 @@
-// The cached-file player: reads a track from the file store, decodes it (the last few
-// decoded tracks stay in memory, so a repeat or a resume does not decode again) and prepares
-// it for the engine's next scheduled start.
+// The cached-file player: reads a track from the file store, decodes it and prepares it for
+// the engine's next scheduled start. Decoded tracks are kept for the one playing and the one
+// after it, within a byte budget, so that a resume or a step back and forth does not decode
+// again while a phone's memory stays well clear of where browsers kill a tab.
 
 import type { Clock } from '../clock';
 import type { FileStore } from '../files';
 import type { AudioEngine } from './audioEngine';
-import { LruCache } from './lruCache';
+import { DecodedTracks } from './decodedTracks';
 import type { TrackPlayer } from './trackPlayer';
 
-/** About three four-minute stereo tracks at 48 kHz. */
-const DECODED_MAX_BYTES = 300 * 1024 * 1024;
-const DECODED_MAX_TRACKS = 3;
+function isPlainName(name: string): boolean {
+  return name !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
+}
+
+/** The bytes' own buffer when they fill it, so the decoder can take it over without a copy. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const { buffer } = bytes;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0) {
+    if (bytes.byteLength === buffer.byteLength) return buffer;
+  }
+  return bytes.slice().buffer;
+}
 
 export class LocalAudio {
-  private readonly decoded = new LruCache<string, AudioBuffer>(
-    DECODED_MAX_TRACKS,
-    DECODED_MAX_BYTES,
-    (b) => b.length * b.numberOfChannels * 4,
-  );
+  private readonly decoded: DecodedTracks;
 
   constructor(
     private readonly files: FileStore,
@@ -25,27 +31,38 @@ export class LocalAudio {
     private readonly engine: AudioEngine,
     private readonly player: TrackPlayer,
     private readonly clock: Clock,
-  ) {}
+    decodedBudgetBytes: number,
+  ) {
+    this.decoded = new DecodedTracks(decodedBudgetBytes);
+  }
 
-  async play(filename: string, seekMs: number, loop: boolean): Promise<void> {
+  /** `next`: the cache name of the track after this one in the play order, when known. */
+  async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
     const playAskedAtMs = this.clock.nowMs();
     // Only a plain name inside the cache directory: the name comes from the room server.
-    if (filename === '' || /[/\\]/.test(filename) || filename === '.' || filename === '..') {
-      throw new Error(`not a cache file name: ${filename}`);
-    }
+    if (!isPlainName(filename)) throw new Error(`not a cache file name: ${filename}`);
+    const keepNext = next !== undefined && isPlainName(next) ? next : undefined;
     const path = `${this.cacheDir}/${filename}`;
-    const key = `${filename}#${await this.files.length(path)}`;
-    let buffer = this.decoded.get(key);
+    const fileLength = await this.files.length(path);
+    let buffer = this.decoded.get(filename, fileLength);
     if (!buffer) {
+      this.decoded.makeRoomFor(filename, keepNext);
+      // The player still holds the last prepared track after it has ended; let it go too,
+      // so the old samples are not alive while the new ones are made.
+      if (!this.player.status().playing) this.player.stop();
       const bytes = await this.files.readAll(path);
-      // decodeAudioData takes the buffer over, so it gets its own copy.
-      buffer = await this.engine.context().decodeAudioData(bytes.slice().buffer);
-      this.decoded.set(key, buffer);
+      buffer = await this.engine.context().decodeAudioData(ownBuffer(bytes));
     }
+    this.decoded.keep(filename, keepNext, buffer, fileLength);
     this.player.prepare({ buffer, seekMs: Math.max(0, seekMs), loop, playAskedAtMs });
   }
 
   stop(): void {
     this.player.stop();
+  }
+
+  /** Names of the decoded tracks held, for tests and measurements. */
+  decodedNames(): string[] {
+    return this.decoded.names();
   }
 }

@@ -13,6 +13,7 @@ import {
 } from '../nativeChannels';
 import { AudioEngine } from './audioEngine';
 import { readDeviceMap, readOutputRoute } from './deviceInfo';
+import { decodedBudgetBytes } from './decodedTracks';
 import { LocalAudio } from './localAudio';
 import {
   browserMicEnv,
@@ -31,6 +32,8 @@ export interface WebNativeHostDeps {
   tracksDir?: string;
   /** Echo cancellation and the other speech processing on the microphone; on unless a test compares samples. */
   micProcessing?: boolean;
+  /** Bytes of decoded audio kept; by default derived from the device's memory. */
+  decodedBudgetBytes?: number;
   /** Test hook: receives the engine's output node (and each replacement). */
   onOutputNode?: (node: AudioNode, context: AudioContext) => void;
 }
@@ -67,6 +70,8 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     engine,
     player,
     deps.clock,
+    deps.decodedBudgetBytes ??
+      decodedBudgetBytes((navigator as Navigator & { deviceMemory?: number }).deviceMemory),
   );
   const micEnv = browserMicEnv();
 
@@ -96,7 +101,9 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       case 'play': {
         const filename = args.filename;
         if (typeof filename !== 'string') throw new TypeError('filename must be text');
-        return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true);
+        // "next" (the cache name of the track after it) only tells which decoding to keep.
+        const next = typeof args.next === 'string' ? args.next : undefined;
+        return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true, next);
       }
       case 'stop':
         return localAudio.stop();
