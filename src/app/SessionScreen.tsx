@@ -1,12 +1,11 @@
-import { useContext, useMemo, useRef, type ReactNode } from 'react';
+import { useContext, useRef, type ReactNode } from 'react';
 import { valueOr } from '../core/registry';
 import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
-import { DeviceInfoFfi } from '../ffi/deviceInfoFfi';
+import { nativeFfiProvider } from '../core/di';
 import { holdScreenOn } from '../platform/screen';
 import { BackKeyContext } from '../ui/backKey';
 import { showCalibrationSheet } from '../features/playback/CalibrationSheet';
 import { calibrationSheetDeps } from '../features/playback/calibrationSheetDeps';
-import type { Readiness } from '../services/protocol/messages';
 import { roomReadinessProvider } from '../features/playback/readinessProvider';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
@@ -15,7 +14,7 @@ import { RoomView } from '../features/room/RoomView';
 import { SessionFrame } from '../features/room/SessionFrame';
 import { sessionProvider } from '../features/room/sessionProvider';
 import type { SessionState } from '../features/room/sessionState';
-import type { UserRole } from '../services/protocol/messages';
+import type { Readiness, UserRole } from '../services/protocol/messages';
 
 /** The role's own screen; it gets the way into the calibration sheet. */
 export type RoleScreenRenderer = (role: UserRole, openCalibration: () => void) => ReactNode;
@@ -72,10 +71,7 @@ function ConnectedRoomView({
 }) {
   const registry = useRegistry();
   const readiness = useWatch(roomReadinessProvider);
-  const deviceInfo = useMemo(
-    () => new DeviceInfoFfi(registry.platform.channels),
-    [registry.platform.channels],
-  );
+  const { deviceInfo } = registry.read(nativeFfiProvider);
   const backKey = useContext(BackKeyContext);
   const sheetOpen = useRef(false);
   const openCalibration = () => {

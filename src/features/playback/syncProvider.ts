@@ -2,13 +2,13 @@ import { map } from 'rxjs';
 import {
   audioCacheProvider,
   calibrationStoreProvider,
+  nativeFfiProvider,
   outputLatencyEstimatorProvider,
   ptpServiceProvider,
   signalingBridgeProvider,
   webSocketServiceProvider,
 } from '../../core/di';
 import { defineStateStream, defineStream } from '../../core/registry';
-import { bindNative } from '../../ffi/nativeFfi';
 import { nextInPlayOrder, scheduledPlays, startLatencySampler } from './scheduledPlayback';
 
 /**
@@ -22,7 +22,7 @@ export const scheduledPlayProvider = defineStateStream<undefined>(
     const bridge = registry.read(signalingBridgeProvider);
     const ptp = registry.read(ptpServiceProvider);
     const socket = registry.read(webSocketServiceProvider);
-    const native = bindNative(registry.platform.channels);
+    const native = registry.read(nativeFfiProvider);
     const estimator = registry.read(outputLatencyEstimatorProvider);
     registry.onDispose(startLatencySampler(native.corimba, estimator));
     return scheduledPlays(bridge.ptpPongStream, {

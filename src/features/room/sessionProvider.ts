@@ -1,5 +1,9 @@
 import type { Subscription } from 'rxjs';
-import { signalingBridgeProvider, webSocketServiceProvider } from '../../core/di';
+import {
+  nativeFfiProvider,
+  signalingBridgeProvider,
+  webSocketServiceProvider,
+} from '../../core/di';
 import {
   AsyncController,
   defineController,
@@ -7,14 +11,12 @@ import {
   valueState,
   type Registry,
 } from '../../core/registry';
-import { DeviceInfoFfi } from '../../ffi/deviceInfoFfi';
-import { LocalAudioFfi } from '../../ffi/localAudioFfi';
-import { OboeFfi } from '../../ffi/oboeFfi';
 import type {
   JoinResponseMessage,
   ServerMessage,
   UserRole,
 } from '../../services/protocol/messages';
+import { RemoteLogger } from '../../services/remoteLogger';
 import { copyWith, emptySessionState, sessionWithReason, type SessionState } from './sessionState';
 
 export const JOIN_ANSWER_LIMIT_MS = 8000;
@@ -177,7 +179,9 @@ export class SessionNotifier extends AsyncController<SessionState> {
     const socket = this.registry.read(webSocketServiceProvider);
     const bridge = this.registry.read(signalingBridgeProvider);
     void Promise.resolve(bridge.connectToTransport(answer, socket)).catch(() => undefined);
-    void new DeviceInfoFfi(this.registry.platform.channels).logOnce();
+    void this.registry
+      .read(nativeFfiProvider)
+      .deviceInfo.logOnce((tag, line) => RemoteLogger.instance.log(tag, line));
 
     this.messageSubscription?.unsubscribe();
     this.messageSubscription = socket.messages.subscribe({
@@ -269,10 +273,10 @@ export class SessionNotifier extends AsyncController<SessionState> {
     this.lostSubscription = undefined;
     this.messageSubscription?.unsubscribe();
     this.messageSubscription = undefined;
-    const { channels } = this.registry.platform;
+    const native = this.registry.read(nativeFfiProvider);
     // Not awaited: the socket closes before the players have stopped.
-    void new LocalAudioFfi(channels).stop().catch(() => undefined);
-    void new OboeFfi(channels).stop().catch(() => undefined);
+    void native.localAudio.stop().catch(() => undefined);
+    void native.oboe.stop().catch(() => undefined);
     this.registry.read(webSocketServiceProvider).disconnect();
   }
 }

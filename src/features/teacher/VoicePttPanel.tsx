@@ -7,10 +7,9 @@ import { alpha } from '@mui/material/styles';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import LockIcon from '@mui/icons-material/Lock';
 import MicIcon from '@mui/icons-material/Mic';
-import { webSocketServiceProvider } from '../../core/di';
+import { nativeFfiProvider, webSocketServiceProvider } from '../../core/di';
 import type { Registry } from '../../core/registry';
 import { useRegistry } from '../../core/registryReact';
-import { MicCaptureFfi } from '../../ffi/micCaptureFfi';
 import { Panel } from './Panel';
 import { PushToTalk, type PushToTalkDeps, type PushToTalkLook } from './pushToTalk';
 
@@ -109,7 +108,7 @@ export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
 }
 
 function voiceDeps(registry: Registry): PushToTalkDeps {
-  const mic = new MicCaptureFfi(registry.platform.channels);
+  const { mic } = registry.read(nativeFfiProvider);
   const socket = registry.read(webSocketServiceProvider);
   return {
     hasPermission: () => mic.hasPermission(),
