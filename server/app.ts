@@ -149,8 +149,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
   const closeAll = async () => {
-    hub?.close();
     await Promise.all(apps.map((app) => app.close()));
+    // After the listeners, so that the kept state on disk is the last word.
+    await hub?.close();
     logFile?.close();
   };
   try {
@@ -163,6 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       tracks,
       { now: serverNow, leadMs: settings.leadMs, random: Math.random, after: processTimer },
       log,
+      dataDir,
     );
     const addresses = lanAddresses();
     const tls =

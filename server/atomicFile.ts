@@ -1,10 +1,27 @@
 // Whole-file writes of the data folder that a crash never leaves half done.
 
-import { rename, writeFile } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 
-/** Writes through a temporary file beside the target, then renames it over; owner-only. */
+let tmpCount = 0;
+
+/**
+ * Writes to a temporary file beside the target, flushes it to disk, then renames it over
+ * the target; owner-only. Each write has its own temporary name, so two writes never share
+ * one, and a failed write leaves no temporary file behind.
+ */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
-  await writeFile(tmp, text, { mode: 0o600 });
-  await rename(tmp, path);
+  const tmp = `${path}.${process.pid}.${++tmpCount}.tmp`;
+  try {
+    const file = await open(tmp, 'w', 0o600);
+    try {
+      await file.writeFile(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
 }

@@ -1,5 +1,6 @@
 // Rooms at run time: their members, their playlist engines, and the fan-out of every change
-// to the members who must hear of it.
+// to the members who must hear of it. What must outlive the process (the transport and each
+// name's last reported readiness) is handed to the kept-state writer on every change.
 
 import type { JsonObject } from '../src/core/json';
 import {
@@ -19,7 +20,9 @@ import type {
   Readiness,
   UserRole,
 } from '../src/services/protocol/messages';
+import { KeptStateWriter, loadKeptState } from './keptState';
 import { sanitize, type LogSink } from './log';
+import { writeKeptRooms, type KeptRoom } from './playbackState';
 import { PlaylistEngine, type EngineClock, type Track } from './playlist';
 import type { RoomsStore } from './roomsStore';
 import { verifySecret } from './secrets';
@@ -46,21 +49,54 @@ export interface Member {
   left: boolean;
 }
 
+// Names whose readiness a room remembers; the oldest report is forgotten first.
+const MAX_KEPT_NAMES = 1000;
+
 export class Room {
   readonly members: Member[] = [];
   readonly engine: PlaylistEngine;
+  /**
+   * Last reported readiness by name, kept across a lost connection, a leave, a removal and a
+   * restart: a client that rejoins with the same files while ready sends no new report.
+   */
+  private readonly readiness = new Map<string, Readiness>();
 
   constructor(
     readonly id: string,
     tracks: Track[],
     pulse: Track,
     clock: EngineClock,
+    private readonly changed: () => void = () => undefined,
   ) {
     this.engine = new PlaylistEngine(tracks, pulse, clock, {
       update: (record) => this.broadcast(buildPlaylistMessage('playlist_update', id, record)),
       play: (play) => this.broadcast(buildSynchronizedPlay(id, play)),
       stop: () => this.broadcast(buildSynchronizedStop(id)),
+      changed,
     });
+  }
+
+  keptReadiness(userId: string): Readiness {
+    return this.readiness.get(userId) ?? 'red';
+  }
+
+  keepReadiness(userId: string, state: Readiness): void {
+    this.readiness.delete(userId);
+    this.readiness.set(userId, state);
+    if (this.readiness.size > MAX_KEPT_NAMES) {
+      this.readiness.delete(this.readiness.keys().next().value!);
+    }
+    this.changed();
+  }
+
+  kept(): KeptRoom {
+    return { playback: this.engine.state(), readiness: [...this.readiness] };
+  }
+
+  /** Takes up what an earlier run kept; false when its transport no longer fits the playlist. */
+  restore(kept: KeptRoom): boolean {
+    for (const [userId, state] of kept.readiness) this.readiness.set(userId, state);
+    return kept.playback === undefined || this.engine.restore(kept.playback);
   }
 
   names(role: UserRole): string[] {
@@ -97,13 +133,16 @@ export class RoomHub {
     private readonly log: LogSink,
     /** The click track exists, so the pulse can sound. */
     readonly pulseAvailable: boolean,
+    private readonly keptState: KeptStateWriter,
   ) {}
 
+  /** The rooms of the rooms file, each taking up what the last run kept in dataDir. */
   static async create(
     store: RoomsStore,
     tracks: TrackLibrary,
     clock: EngineClock,
     log: LogSink,
+    dataDir: string,
   ): Promise<RoomHub> {
     const available = new Set(await tracks.list());
     const track = async (file: string): Promise<Track> => ({
@@ -113,13 +152,25 @@ export class RoomHub {
     if (!available.has(store.pulseTrack)) log(`pulse track ${store.pulseTrack} is missing`);
     const pulse = await track(store.pulseTrack);
     const rooms = new Map<string, Room>();
+    const keptState = KeptStateWriter.inDataDir(
+      dataDir,
+      () => writeKeptRooms(new Map([...rooms].map(([id, room]) => [id, room.kept()]))),
+      log,
+    );
+    const kept = await loadKeptState(dataDir, log);
+    const changed = () => keptState.changed();
     for (const config of store.list()) {
       const missing = config.playlist.filter((f) => !available.has(f));
       if (missing.length) log(`room ${config.id}: left out missing tracks ${missing.join(', ')}`);
       const list = await Promise.all(config.playlist.filter((f) => available.has(f)).map(track));
-      rooms.set(config.id, new Room(config.id, list, pulse, clock));
+      const room = new Room(config.id, list, pulse, clock, changed);
+      const keptRoom = kept.get(config.id);
+      if (keptRoom && !room.restore(keptRoom)) {
+        log(`room ${config.id}: kept playback no longer fits its playlist, it starts stopped`);
+      }
+      rooms.set(config.id, room);
     }
-    return new RoomHub(rooms, store, log, available.has(store.pulseTrack));
+    return new RoomHub(rooms, store, log, available.has(store.pulseTrack), keptState);
   }
 
   room(id: string): Room | undefined {
@@ -164,7 +215,14 @@ export class RoomHub {
     if (req.role === 'teacher' && room.names('teacher').length >= MAX_TEACHERS) {
       return refuse('teachers_full');
     }
-    const member: Member = { peer, userId: name, role: req.role, room, state: 'red', left: false };
+    const member: Member = {
+      peer,
+      userId: name,
+      role: req.role,
+      room,
+      state: room.keptReadiness(name),
+      left: false,
+    };
     room.members.push(member);
     const currentPlay = room.engine.currentPlay();
     peer.send(
@@ -207,6 +265,7 @@ export class RoomHub {
       case 'client_status':
         if (message.state === member.state) return;
         member.state = message.state;
+        room.keepReadiness(member.userId, message.state);
         if (member.role === 'student') room.sendRoomStatus();
         return;
       case 'client_log':
@@ -264,7 +323,9 @@ export class RoomHub {
     });
   }
 
-  close(): void {
+  /** Stops the timers and waits until the kept state is on disk. */
+  async close(): Promise<void> {
     for (const room of this.rooms.values()) room.engine.dispose();
+    await this.keptState.flush();
   }
 }

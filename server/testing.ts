@@ -40,6 +40,8 @@ export interface TestServer extends RunningServer {
   wsUrl: string;
   dataDir: string;
   logs: string[];
+  /** Stops the server as a shutdown would, leaving the data folder for the next start. */
+  stop(): Promise<void>;
 }
 
 export async function startTestServer(
@@ -64,6 +66,7 @@ export async function startTestServer(
     wsUrl: `${server.url.replace(/^http/, 'ws')}/ws`,
     dataDir,
     logs,
+    stop: () => server.close(),
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

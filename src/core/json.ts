@@ -37,6 +37,11 @@ export function readInteger(obj: JsonObject, key: string): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
 }
 
+export function readBoolean(obj: JsonObject, key: string): boolean | undefined {
+  const v = obj[key];
+  return typeof v === 'boolean' ? v : undefined;
+}
+
 /** True only for the JSON literal true. */
 export function isTrue(obj: JsonObject, key: string): boolean {
   return obj[key] === true;

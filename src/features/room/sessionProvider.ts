@@ -151,12 +151,14 @@ export class SessionNotifier extends AsyncController<SessionState> {
       const finish = (answer: JoinResponseMessage | undefined) => {
         clearTimeout(timer);
         subscription.unsubscribe();
+        ended.unsubscribe();
         if (this.abandonHandshake === abandon) this.abandonHandshake = undefined;
         resolve(answer);
       };
       const abandon = () => finish(undefined);
+      const noAnswer = () => finish(refusal(TIMEOUT_REASON));
       // Started in the same turn as the send below, so the limit runs from the send.
-      const timer = setTimeout(() => finish(refusal(TIMEOUT_REASON)), JOIN_ANSWER_LIMIT_MS);
+      const timer = setTimeout(noAnswer, JOIN_ANSWER_LIMIT_MS);
       // Subscribed before the send, so the answer cannot slip past.
       const subscription = socket.messages.subscribe({
         next: (message) => {
@@ -164,6 +166,10 @@ export class SessionNotifier extends AsyncController<SessionState> {
         },
         error: () => undefined,
       });
+      // A connection that closed or never opened can bring no answer: waiting out the limit
+      // would only hold a rejoin back while the server is already listening again. Messages
+      // that arrived before the end are delivered first, so an answer is never lost this way.
+      const ended = socket.onConnectionLost.subscribe({ next: noAnswer, error: () => undefined });
       this.abandonHandshake = abandon;
       socket.send({
         type: 'join',
