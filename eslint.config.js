@@ -48,10 +48,11 @@ const layerZones = [
 // A test may wire real features together (a join through the session controller, say).
 const featureZones = [
   layer('features/playback', FEATURES, 'Playback runs on every phone and imports no screen.'),
+  // The join screen starts a session, so it may use the session's own types.
   layer(
     'features/join',
-    FEATURES.filter((f) => f !== 'features/join'),
-    'The join screen stands alone.',
+    ['features/student', 'features/teacher'],
+    'The join screen imports no role screen.',
   ),
   layer(
     'features/room',

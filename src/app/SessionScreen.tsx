@@ -43,9 +43,7 @@ export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreen
           reason={reason}
           http={registry.platform.http}
           prefs={registry.platform.prefs}
-          join={(role, roomId, host, password, userId) =>
-            void notifier.join(role, roomId, host, password, userId)
-          }
+          join={(request) => void notifier.join(request)}
           defaultServer={defaultServer}
         />
       )}

@@ -17,7 +17,13 @@ import type {
   UserRole,
 } from '../../services/protocol/messages';
 import { RemoteLogger } from '../../services/remoteLogger';
-import { copyWith, emptySessionState, sessionWithReason, type SessionState } from './sessionState';
+import {
+  copyWith,
+  emptySessionState,
+  sessionWithReason,
+  type JoinRequest,
+  type SessionState,
+} from './sessionState';
 
 export const JOIN_ANSWER_LIMIT_MS = 8000;
 /** The join answer when none arrived in time. */
@@ -75,13 +81,7 @@ export class SessionNotifier extends AsyncController<SessionState> {
   }
 
   /** Completes when the answer has been handled; callers need not wait. */
-  async join(
-    role: UserRole,
-    roomId: string,
-    host: string,
-    teacherPassword: string | undefined,
-    userId: string,
-  ): Promise<void> {
+  async join({ role, roomId, host, teacherPassword, userId }: JoinRequest): Promise<void> {
     const generation = this.nextGeneration();
     this.ended = false;
     this.stopReconnecting();

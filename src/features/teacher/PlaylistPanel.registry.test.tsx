@@ -25,7 +25,13 @@ describe('PlaylistPanel', () => {
   it('asks the server for the playlist and sends commands with the session room last', async () => {
     const sockets = new MemorySockets();
     const registry = createRegistry(createMemoryPlatform({ openSocket: sockets.factory }));
-    void registry.notifier(sessionProvider).join('teacher', 'A1', '127.0.0.1:3000', 'x', 'Profe');
+    void registry.notifier(sessionProvider).join({
+      role: 'teacher',
+      roomId: 'A1',
+      host: '127.0.0.1:3000',
+      teacherPassword: 'x',
+      userId: 'Profe',
+    });
     await settle();
     const server = sockets.last;
     server.receiveJson(
