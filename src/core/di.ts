@@ -8,7 +8,8 @@ import { persistOnce } from '../services/storagePersistence';
 import { WebSocketService } from '../services/webSocketService';
 import { defineService } from './registry';
 
-// The registry entries of the services. The same objects serve every session of the run.
+// The registry entries of the services and of the native wrappers. The same objects serve
+// every session of the run.
 
 /** The native wrappers, made once on the platform's channels. */
 export const nativeFfiProvider = defineService('nativeFfiProvider', (registry) =>
