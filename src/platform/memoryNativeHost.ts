@@ -48,7 +48,7 @@ export const DEFAULT_NATIVE_ANSWERS = {
     pushVoicePcm: null,
     getOutputLatencyMs: null,
   },
-  [LOCAL_AUDIO_CHANNEL]: { play: null, stop: null, cacheDir: '/cache' },
+  [LOCAL_AUDIO_CHANNEL]: { play: null, checkDecodable: null, stop: null, cacheDir: '/cache' },
   [MIC_CHANNEL]: { hasPermission: true, requestPermission: true },
   [DEVICE_INFO_CHANNEL]: { get: null, getOutputRoute: 'speaker' },
 } satisfies { [C in MethodChannelName]: { [M in MethodName<C>]: MethodResult<C, M> } };

@@ -41,6 +41,8 @@ export interface NativeMethods {
       args: { filename: string; seekMs: number; loop: boolean; next?: string };
       result: null;
     };
+    /** Fails when the named file of the cache directory cannot be decoded on this phone. */
+    checkDecodable: { args: { filename: string }; result: null };
     stop: { args: NoArgs; result: null };
     /** The directory of cached track files, without trailing "/". */
     cacheDir: { args: NoArgs; result: string };

@@ -105,6 +105,11 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       const next = typeof args.next === 'string' ? args.next : undefined;
       return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true, next);
     },
+    checkDecodable: (args) => {
+      const filename = args.filename;
+      if (typeof filename !== 'string') throw new TypeError('filename must be text');
+      return localAudio.checkDecodable(filename);
+    },
     stop: () => localAudio.stop(),
     cacheDir: () => localAudio.cacheDir,
   } satisfies NativeAnswers<typeof LOCAL_AUDIO_CHANNEL>;
