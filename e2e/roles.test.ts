@@ -33,10 +33,15 @@ let client: { url: string; close(): Promise<void> };
 beforeAll(async () => {
   const dataDir = await makeDataDir(
     { 'uno.wav': 30_000, 'dos.wav': 30_000, 'tres.wav': 30_000, 'click.wav': 500 },
-    [
-      { id: 'Coro', teacherPassword: PASSWORD, playlist: ['uno.wav', 'dos.wav', 'tres.wav'] },
-      { id: 'Vacia', teacherPassword: PASSWORD, playlist: [] },
-    ],
+    // A room of its own for each engine: a room keeps its place in the playlist.
+    selectedEngines().flatMap((engine) => [
+      {
+        id: `Coro-${engine}`,
+        teacherPassword: PASSWORD,
+        playlist: ['uno.wav', 'dos.wav', 'tres.wav'],
+      },
+      { id: `Vacia-${engine}`, teacherPassword: PASSWORD, playlist: [] },
+    ]),
   );
   server = await startTestServer(dataDir, { leadMs: 1500 });
   client = await startClient(server.url);
@@ -95,6 +100,7 @@ const chipColour = (page: Phone, name: string) =>
 const readiness = (text: string) => ({ text, within: { testId: 'readiness-card' } });
 
 describe.each(selectedEngines())('role screens against the room server in %s', (engine: Engine) => {
+  const coro = `Coro-${engine}`;
   let browser: EngineBrowser;
   const phones: Phone[] = [];
   let teacher: Phone;
@@ -122,11 +128,11 @@ describe.each(selectedEngines())('role screens against the room server in %s', (
 
   it('every student goes green and the teacher board shows them green', async () => {
     teacher = await phone();
-    await joinOnPhone(teacher, 'Coro', `Profe`, 'teacher');
+    await joinOnPhone(teacher, coro, 'Profe', 'teacher');
     ana = await phone();
-    await joinOnPhone(ana, 'Coro', 'Ana', 'student');
+    await joinOnPhone(ana, coro, 'Ana', 'student');
     beto = await phone();
-    await joinOnPhone(beto, 'Coro', 'Beto', 'student');
+    await joinOnPhone(beto, coro, 'Beto', 'student');
     for (const page of [ana, beto]) {
       await page.waitFor(readiness('Listo para reproducir'));
       await page.waitFor({ role: 'heading', name: 'Escuchando' });
@@ -189,13 +195,9 @@ describe.each(selectedEngines())('role screens against the room server in %s', (
     await everyPageStops();
     await teacher.waitFor({ text: 'Pausado' });
 
-    // The tile's own click: on a loaded machine the list may still move between finding the
-    // tile and the pointer arriving, and a tap taken to the row above plays another track.
-    await teacher.evaluate(() =>
-      (document.querySelector('[data-testid="track-2"]') as HTMLElement).click(),
-    );
+    await teacher.click({ testId: 'track-2' });
     const third = await everyPageStarts(second);
-    expect(new Set([first, second, third]).size).toBe(3);
+    expect(new Set([first, second, third]).size, JSON.stringify([first, second, third])).toBe(3);
 
     for (const page of [teacher, ana, beto]) await clearNativeCalls(page);
     await teacher.click({ role: 'button', name: 'Detener' });
@@ -226,7 +228,7 @@ describe.each(selectedEngines())('role screens against the room server in %s', (
   });
 
   it('a student removed by the operator lands on the join screen with the reason', async () => {
-    await admin('/rooms/Coro/kick', { userId: 'Beto' });
+    await admin(`/rooms/${coro}/kick`, { userId: 'Beto' });
     await beto.waitFor({ text: 'Fuiste desconectado de la sala por el operador' });
     await beto.waitFor({ role: 'button', name: 'Entrar a la sala' });
     await eventually(async () => {
@@ -236,19 +238,19 @@ describe.each(selectedEngines())('role screens against the room server in %s', (
 
   it('the student screen in red and with the pulse banner at 360×740', async () => {
     const carla = await phone();
-    await joinOnPhone(carla, 'Vacia', 'Carla', 'student');
+    await joinOnPhone(carla, `Vacia-${engine}`, 'Carla', 'student');
     await carla.waitFor(readiness('Música no lista'));
     await carla.waitFor({ role: 'heading', name: 'En espera' });
     await checkLayout(carla);
     await shot(carla, 'student-red');
 
-    await admin('/rooms/Coro/pulse', { on: true });
+    await admin(`/rooms/${coro}/pulse`, { on: true });
     await ana.waitFor({ text: 'Sonando pulso — ajustá tu sincronía' });
     await checkLayout(ana);
     await shot(ana, 'student-pulse');
     await ana.click({ role: 'button', name: 'Ajustar' });
     await ana.waitFor({ role: 'dialog', name: 'Ajuste de sincronía' });
-    await admin('/rooms/Coro/pulse', { on: false });
+    await admin(`/rooms/${coro}/pulse`, { on: false });
     for (const page of phones) expect(await page.errors()).toEqual([]);
   });
 });

@@ -46,5 +46,8 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
     }
   }
   args.push(...(options.args ?? []));
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  // Headless Chromium's own fake output, even where a sound server is at hand for the other
+  // engines (CI exports one): the Chromium tests and their figures are made on that output.
+  const { PULSE_SERVER: _sound, ...env } = process.env;
+  return chromium.launch({ executablePath: chromiumPath(), args, env });
 }
