@@ -8,6 +8,7 @@
 //
 //   npm run bench:main-thread                    (this tree, about three minutes)
 //   npm run bench:main-thread -- --before main   (also a git ref, built side by side)
+//   npm run bench:main-thread -- --only teacher  (or student: that page alone)
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -29,6 +30,9 @@ const STUDENTS = 500;
 const MEASURE_MS = 10_000;
 const JOIN_MS = 5000;
 const THROTTLES = [1, 4];
+const onlyAt = process.argv.indexOf('--only');
+/** "student" or "teacher": measure that page only. */
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
 
 async function buildClient(root: string): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'corimba-bench-client-'));
@@ -169,34 +173,37 @@ async function measure(label: string, root: string): Promise<string[]> {
   const rows: string[] = [];
   try {
     // A ready student, with and without the frame callbacks.
-    const student: Record<string, Record<number, number>> = {};
-    for (const frames of [true, false]) {
-      const p = await phone(browser, server.url, frames);
-      await joinThroughScreen(p.page, ROOM, frames ? 'Eva' : 'Ema', 'student');
-      await p.page
-        .getByTestId('readiness-strip')
-        .getByText('Listo para reproducir')
-        .waitFor({ timeout: 30_000 });
-      await p.page.waitForTimeout(1000);
-      const byRate: Record<number, number> = {};
-      for (const rate of THROTTLES) {
-        await throttle(p.cdp, rate);
-        byRate[rate] = await busyMsPerS(p.cdp, MEASURE_MS);
+    if (only !== 'teacher') {
+      const student: Record<string, Record<number, number>> = {};
+      for (const frames of [true, false]) {
+        const p = await phone(browser, server.url, frames);
+        await joinThroughScreen(p.page, ROOM, frames ? 'Eva' : 'Ema', 'student');
+        await p.page
+          .getByTestId('readiness-strip')
+          .getByText('Listo para reproducir')
+          .waitFor({ timeout: 30_000 });
+        await p.page.waitForTimeout(1000);
+        const byRate: Record<number, number> = {};
+        for (const rate of THROTTLES) {
+          await throttle(p.cdp, rate);
+          byRate[rate] = await busyMsPerS(p.cdp, MEASURE_MS);
+        }
+        await throttle(p.cdp, 1);
+        student[frames ? 'with' : 'without'] = byRate;
+        await p.context.close();
       }
-      await throttle(p.cdp, 1);
-      student[frames ? 'with' : 'without'] = byRate;
-      await p.context.close();
-    }
-    for (const rate of THROTTLES) {
-      const withV = student.with![rate]!;
-      const withoutV = student.without![rate]!;
-      rows.push(
-        `| ${label} | ready student | ${rate}× | ${cell(withV)} | ${cell(withoutV)} (no frames) | ${cell(withV / 10)} % |`,
-      );
-      console.log(rows.at(-1));
+      for (const rate of THROTTLES) {
+        const withV = student.with![rate]!;
+        const withoutV = student.without![rate]!;
+        rows.push(
+          `| ${label} | ready student | ${rate}× | ${cell(withV)} | ${cell(withoutV)} (no frames) | ${cell(withV / 10)} % |`,
+        );
+        console.log(rows.at(-1));
+      }
     }
 
     // The teacher at rest, then through a join storm and a readiness storm.
+    if (only === 'student') return rows;
     const t = await phone(browser, server.url, true);
     await joinThroughScreen(t.page, ROOM, 'Tere', 'teacher');
     await t.page.waitForTimeout(1000);

@@ -110,7 +110,9 @@ export interface TeacherScreenProps {
   onOpenCalibration: () => void;
 }
 
-export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
+export const TeacherScreen = memo(function TeacherScreen({
+  onOpenCalibration,
+}: TeacherScreenProps) {
   return (
     <Box
       sx={{
@@ -136,4 +138,4 @@ export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
       </Button>
     </Box>
   );
-}
+});
