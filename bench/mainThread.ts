@@ -13,7 +13,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../server/app';
@@ -164,6 +164,17 @@ async function leave(students: Simulated[]): Promise<void> {
   );
 }
 
+/** Whether the board's count reads `count` within three minutes. */
+const shows = (page: Page, count: string) =>
+  page
+    .getByTestId('student-count')
+    .getByText(count, { exact: true })
+    .waitFor({ timeout: 180_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+
 const cell = (v: number) => v.toFixed(1).padStart(6);
 
 async function measure(label: string, root: string): Promise<string[]> {
@@ -214,18 +225,17 @@ async function measure(label: string, root: string): Promise<string[]> {
       const joining = await busyMsPerS(t.cdp, JOIN_MS, async () => {
         students = await joinStudents(server.url, `r${rate}-`);
       });
-      await t.page.getByTestId('student-count').getByText(String(STUDENTS)).waitFor({
-        timeout: 60_000,
-      });
+      // A page that falls far behind still gets its storm; the row then says so.
+      const caughtUp = await shows(t.page, String(STUDENTS));
       const storm = await busyMsPerS(t.cdp, MEASURE_MS, () => readinessStorm(students));
       await leave(students);
-      await t.page.getByTestId('student-count').getByText('0').waitFor({ timeout: 60_000 });
+      await shows(t.page, '0');
       for (const [what, v] of [
         ['teacher, 500 joining', joining],
         ['teacher, readiness storm', storm],
       ] as const) {
         rows.push(
-          `| ${label} | ${what} | ${rate}× | ${cell(v)} | ${cell(rest)} (at rest) | ${cell(v / 10)} % |`,
+          `| ${label} | ${what}${caughtUp ? '' : ' (board still behind after 3 min)'} | ${rate}× | ${cell(v)} | ${cell(rest)} (at rest) | ${cell(v / 10)} % |`,
         );
         console.log(rows.at(-1));
       }

@@ -11,7 +11,7 @@ export interface PageVisibility {
   onChange(listener: () => void): () => void;
 }
 
-/** Frames a little early still count, or a 60 Hz screen would give 20 frames a second. */
+/** The wait ends a little before the frame is due, so the screen's next frame is the one. */
 const PACE_SLACK_MS = 4;
 
 /** The time and the timers between frames. */
@@ -90,13 +90,9 @@ export function paceFrames(
 
   function onBaseFrame(frameTimeMs: number): void {
     baseHandle = undefined;
-    const since = lastFrameMs === undefined ? Infinity : frameTimeMs - lastFrameMs;
-    if (since >= 0 && since < minGapMs) {
-      // Early all the same (timers run late and early): wait for the next one.
-      baseHandle = base.request(onBaseFrame);
-      return;
-    }
-    lastFrameMs = frameTimeMs;
+    // Measured on the timers' clock: a frame's own time can lie before the timer that asked
+    // for it, which would make every other frame look early.
+    lastFrameMs = timers.now();
     const callbacks = [...waiting.values()];
     waiting.clear();
     for (const callback of callbacks) callback(frameTimeMs);
