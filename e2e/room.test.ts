@@ -78,6 +78,7 @@ async function roomServer(dataDir: string, port = 0): Promise<TestServer> {
     dataDir,
     logs,
     close: () => (closed ??= running.close()),
+    stop: () => (closed ??= running.close()),
   };
   servers.push(server);
   return server;

@@ -1,6 +1,8 @@
 // One room's transport: which track sounds, from where, and when. Every change is handed
 // to the output as the new playlist record, then the play order that matches it (or a stop).
-// Play orders start leadMs ahead of now so that every phone has time to prepare.
+// Play orders start leadMs ahead of now so that every phone has time to prepare; a track
+// that follows another starts leadMs after the previous one's end, so the timeline does not
+// depend on when the server got round to it.
 
 import type {
   CurrentPlay,
@@ -9,6 +11,7 @@ import type {
   PlaylistRecord,
   RepeatMode,
 } from '../src/services/protocol/messages';
+import type { PlaybackState } from './playbackState';
 
 export interface Track {
   file: string;
@@ -20,6 +23,8 @@ export interface PlaylistOutput {
   update(record: PlaylistRecord): void;
   play(play: CurrentPlay): void;
   stop(): void;
+  /** The state() changed, also where nobody is told (a reset, a loop going round). */
+  changed?(): void;
 }
 
 export interface EngineClock {
@@ -52,6 +57,8 @@ export class PlaylistEngine {
   private anchor: Anchor | undefined;
   private pausedPositionMs = 0;
   private cancelEndTimer: (() => void) | undefined;
+  /** Server time the end timer is armed for. */
+  private endAt: number | undefined;
 
   constructor(
     private readonly tracks: readonly Track[],
@@ -71,6 +78,64 @@ export class PlaylistEngine {
       repeat: this.repeat,
       pulse: this.pulse,
     };
+  }
+
+  state(): PlaybackState {
+    const anchor = this.anchor;
+    return {
+      mode: this.mode,
+      currentIndex: this.currentIndex,
+      shuffle: this.shuffle,
+      repeat: this.repeat,
+      pulse: this.pulse,
+      order: [...this.order],
+      anchor: anchor && {
+        track: anchor.track,
+        startAt: anchor.startAt,
+        positionMs: anchor.positionMs,
+        loop: anchor.loop,
+        endAt: this.endAt,
+      },
+      pausedPositionMs: this.pausedPositionMs,
+    };
+  }
+
+  /**
+   * Takes up a kept state as if the server had run all along: the sounding track keeps its
+   * timeline, and tracks that ended meanwhile are moved past. Nobody is told, since a room
+   * has no members yet when it is restored. False, with nothing changed, when the state no
+   * longer fits the playlist.
+   */
+  restore(saved: PlaybackState): boolean {
+    const n = this.tracks.length;
+    if (saved.currentIndex < 0 || saved.currentIndex >= Math.max(1, n)) return false;
+    let anchor: Anchor | undefined;
+    const kept = saved.anchor;
+    if (saved.mode === 'playing') {
+      const track = saved.pulse ? this.pulseTrack : this.tracks[saved.currentIndex];
+      if (!kept || !track || track.file !== kept.track) return false;
+      anchor = { ...kept, durationMs: track.durationMs };
+    }
+    this.clearTimer();
+    this.mode = saved.mode;
+    this.currentIndex = saved.currentIndex;
+    this.shuffle = saved.shuffle;
+    this.repeat = saved.repeat;
+    this.pulse = saved.pulse;
+    this.pausedPositionMs = saved.pausedPositionMs;
+    const fits =
+      saved.order.length === n &&
+      new Set(saved.order).size === n &&
+      saved.order.every((i) => i >= 0 && i < n);
+    this.order = fits
+      ? [...saved.order]
+      : saved.shuffle
+        ? this.shuffledOrder()
+        : this.tracks.map((_, i) => i);
+    this.anchor = anchor;
+    if (anchor && !this.pulse) this.catchUp(anchor, kept?.endAt);
+    this.out.changed?.();
+    return true;
   }
 
   /** The order in force, restated to start leadMs from now, for a member that joins mid-play. */
@@ -118,13 +183,13 @@ export class PlaylistEngine {
         if (cmd.on === this.shuffle) return;
         this.shuffle = cmd.on;
         this.order = cmd.on ? this.shuffledOrder() : this.tracks.map((_, i) => i);
-        this.out.update(this.record());
+        this.publish();
         return;
       case 'playlist_repeat':
         // Takes effect at the end of the current track; what sounds now goes on.
         if (cmd.mode === this.repeat) return;
         this.repeat = cmd.mode;
-        this.out.update(this.record());
+        this.publish();
         return;
     }
   }
@@ -148,6 +213,7 @@ export class PlaylistEngine {
     this.pulse = false;
     this.anchor = undefined;
     this.pausedPositionMs = 0;
+    this.out.changed?.();
   }
 
   dispose(): void {
@@ -163,24 +229,30 @@ export class PlaylistEngine {
     if (this.mode === 'playing') return this.startTrack(index, 0);
     this.currentIndex = index;
     this.pausedPositionMs = 0;
-    this.out.update(this.record());
+    this.publish();
   }
 
-  private startTrack(index: number, positionMs: number): void {
+  /** `from`: the server time the order is given at; it starts a lead later. */
+  private startTrack(index: number, positionMs: number, from = this.clock.now()): void {
     const track = this.tracks[index];
     if (!track) return;
     this.clearTimer();
     this.currentIndex = index;
     this.pulse = false;
     this.mode = 'playing';
-    this.anchor = this.newAnchor(track, positionMs, this.repeat === 'one');
+    this.anchor = this.newAnchor(track, positionMs, this.repeat === 'one', from);
     this.armEndTimer(this.anchor);
     this.announce();
   }
 
-  private newAnchor(track: Track, positionMs: number, loop: boolean): Anchor {
+  private newAnchor(
+    track: Track,
+    positionMs: number,
+    loop: boolean,
+    from = this.clock.now(),
+  ): Anchor {
     return {
-      startAt: Math.round(this.clock.now()) + this.clock.leadMs,
+      startAt: Math.round(from) + this.clock.leadMs,
       track: track.file,
       positionMs: Math.max(0, Math.round(positionMs)),
       loop,
@@ -188,9 +260,14 @@ export class PlaylistEngine {
     };
   }
 
+  private publish(): void {
+    this.out.update(this.record());
+    this.out.changed?.();
+  }
+
   private announce(): void {
     const anchor = this.anchor!;
-    this.out.update(this.record());
+    this.publish();
     this.out.play({
       startAt: anchor.startAt,
       track: anchor.track,
@@ -212,25 +289,49 @@ export class PlaylistEngine {
   private armEndTimer(anchor: Anchor, boundary?: number): void {
     if (anchor.durationMs === undefined || anchor.durationMs <= 0) return;
     const end = boundary ?? anchor.startAt + anchor.durationMs - anchor.positionMs;
+    this.endAt = end;
     this.cancelEndTimer = this.clock.after(Math.max(0, end - this.clock.now()), () =>
       this.onTrackEnd(anchor, end),
     );
   }
 
+  /** Moves past every end that lies in the past, then leaves the timer on the next one. */
+  private catchUp(anchor: Anchor, endAt: number | undefined): void {
+    const duration = anchor.durationMs;
+    if (duration === undefined || duration <= 0) return;
+    const now = this.clock.now();
+    let end = endAt ?? anchor.startAt + duration - anchor.positionMs;
+    // A track looping under repeat one only goes round: skip the rounds at once.
+    if (anchor.loop && this.repeat === 'one' && end < now) {
+      end += Math.ceil((now - end) / duration) * duration;
+    }
+    this.armEndTimer(anchor, end);
+    while (this.cancelEndTimer !== undefined && this.anchor && this.endAt! <= now) {
+      const ended = this.anchor;
+      const at = this.endAt!;
+      this.clearTimer();
+      this.onTrackEnd(ended, at);
+    }
+  }
+
   private onTrackEnd(anchor: Anchor, end: number): void {
     this.cancelEndTimer = undefined;
+    this.endAt = undefined;
     if (anchor !== this.anchor) return;
     // A looping track goes round again while repeat is still "one".
-    if (anchor.loop && this.repeat === 'one')
-      return this.armEndTimer(anchor, end + anchor.durationMs!);
+    if (anchor.loop && this.repeat === 'one') {
+      this.armEndTimer(anchor, end + anchor.durationMs!);
+      this.out.changed?.();
+      return;
+    }
     // The phones loop a looping track by themselves, so they are told to stop it first.
     if (anchor.loop) this.out.stop();
-    if (this.repeat === 'one') return this.startTrack(this.currentIndex, 0);
+    if (this.repeat === 'one') return this.startTrack(this.currentIndex, 0, end);
     const next = this.orderPosition() + 1;
-    if (next < this.order.length) return this.startTrack(this.order[next]!, 0);
+    if (next < this.order.length) return this.startTrack(this.order[next]!, 0, end);
     if (this.repeat === 'all') {
       if (this.shuffle) this.order = this.shuffledOrder(true);
-      return this.startTrack(this.order[0]!, 0);
+      return this.startTrack(this.order[0]!, 0, end);
     }
     this.currentIndex = this.order[0] ?? 0;
     this.stopAll();
@@ -246,7 +347,7 @@ export class PlaylistEngine {
     this.mode = mode;
     this.pulse = false;
     this.anchor = undefined;
-    this.out.update(this.record());
+    this.publish();
     this.out.stop();
   }
 
@@ -264,5 +365,6 @@ export class PlaylistEngine {
   private clearTimer(): void {
     this.cancelEndTimer?.();
     this.cancelEndTimer = undefined;
+    this.endAt = undefined;
   }
 }

@@ -1,20 +1,16 @@
-import { useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
-import { valueOr } from '../core/registry';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
-import { DeviceInfoFfi } from '../ffi/deviceInfoFfi';
-import { holdScreenOn } from '../platform/screen';
-import { BackKeyContext } from '../ui/backKey';
-import { showCalibrationSheet } from '../features/playback/CalibrationSheet';
-import { calibrationSheetDeps } from '../features/playback/calibrationSheetDeps';
-import type { Readiness } from '../features/playback/readiness';
-import { roomReadinessProvider } from '../features/playback/readinessProvider';
+import { pageIsSecure, primeScreenKeeper } from '../platform/screen';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
 import { JoinView } from '../features/join/JoinView';
-import { RoomView } from '../features/room/RoomView';
-import { SessionFrame } from '../features/room/SessionFrame';
+import { CenteredSpinner, SessionFrame } from '../features/room/SessionFrame';
 import { sessionProvider } from '../features/room/sessionProvider';
-import type { SessionState, UserRole } from '../features/room/sessionState';
+import type { UserRole } from '../features/room/sessionState';
+
+// The room's screens load only when a join succeeds, so the join screen arrives first on a
+// slow link; the service worker fetches them meanwhile.
+const ConnectedRoomView = lazy(() => import('./ConnectedRoomView'));
 
 /** The role's own screen; it gets the way into the calibration sheet. */
 export type RoleScreenRenderer = (role: UserRole, openCalibration: () => void) => ReactNode;
@@ -22,11 +18,17 @@ export type RoleScreenRenderer = (role: UserRole, openCalibration: () => void) =
 export interface SessionScreenProps {
   /** The default production server address. */
   defaultServer: string;
+  /** The room an invitation link named. */
+  invitedRoom?: string;
   renderRoleScreen?: RoleScreenRenderer;
 }
 
 /** The home screen for the whole run: the join screen, or the room frame while connected. */
-export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreenProps) {
+export function SessionScreen({
+  defaultServer,
+  invitedRoom,
+  renderRoleScreen,
+}: SessionScreenProps) {
   // Watching these from the home screen creates scheduled playback (and with it the clock
   // service and the audio engine) at start-up, and keeps it for the whole run.
   useWatch(scheduledPlayProvider);
@@ -43,58 +45,25 @@ export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreen
           reason={reason}
           http={registry.platform.http}
           prefs={registry.platform.prefs}
-          join={(role, roomId, host, password, userId) =>
-            void notifier.join(role, roomId, host, password, userId)
-          }
+          join={(role, roomId, host, password, userId) => {
+            // Inside the tap: the screen keeper may need it to start later.
+            primeScreenKeeper();
+            void notifier.join(role, roomId, host, password, userId);
+          }}
           defaultServer={defaultServer}
+          invitedRoom={invitedRoom}
+          pageSecure={pageIsSecure()}
         />
       )}
       renderRoom={(state) => (
-        <ConnectedRoomView
-          session={state}
-          onLeave={() => notifier.leave()}
-          renderRoleScreen={renderRoleScreen}
-        />
+        <Suspense fallback={<CenteredSpinner />}>
+          <ConnectedRoomView
+            session={state}
+            onLeave={() => notifier.leave()}
+            renderRoleScreen={renderRoleScreen}
+          />
+        </Suspense>
       )}
-    />
-  );
-}
-
-function ConnectedRoomView({
-  session,
-  onLeave,
-  renderRoleScreen,
-}: {
-  session: SessionState;
-  onLeave: () => void;
-  renderRoleScreen: RoleScreenRenderer | undefined;
-}) {
-  const registry = useRegistry();
-  const readiness = useWatch(roomReadinessProvider);
-  const deviceInfo = useMemo(
-    () => new DeviceInfoFfi(registry.platform.channels),
-    [registry.platform.channels],
-  );
-  const backKey = useContext(BackKeyContext);
-  const sheetOpen = useRef(false);
-  // One function for the room's life, so the role's screen need not draw again when only
-  // the participant lists change (a class joining sends a list per phone).
-  const openCalibration = useCallback(() => {
-    // A second tap while the sheet is up must not stack another one.
-    if (sheetOpen.current) return;
-    sheetOpen.current = true;
-    void showCalibrationSheet(calibrationSheetDeps(registry), backKey).finally(() => {
-      sheetOpen.current = false;
-    });
-  }, [registry, backKey]);
-  return (
-    <RoomView
-      session={session}
-      onLeave={onLeave}
-      readiness={valueOr<Readiness | undefined>(readiness, undefined)}
-      isBluetoothLikely={() => deviceInfo.isBluetoothLikely()}
-      keepScreenOn={holdScreenOn}
-      renderRoleScreen={(role) => renderRoleScreen?.(role, openCalibration)}
     />
   );
 }

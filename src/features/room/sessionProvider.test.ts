@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signalingBridgeProvider, webSocketServiceProvider } from '../../core/di';
 import { parseJsonObject, type JsonObject } from '../../core/json';
@@ -179,6 +180,31 @@ describe('join', () => {
     expect(value(session.state)).toEqual({ ...emptySessionState, reason: 'timeout' });
   });
 
+  it.each([
+    ['closed by the server', (peer: ServerPeer) => peer.close()],
+    ['dropped', (peer: ServerPeer) => peer.socket.terminate()],
+  ])(
+    'a connection %s before the answer: refused with "timeout" at once, not after 8 s',
+    async (_name, end) => {
+      fakeTimers();
+      const done = session.join('student', 'r1', server.address, undefined, 'ana');
+      const { peer } = await joinOn(0);
+      end(peer);
+      await done;
+      // No fake time has passed: the 8 s limit cannot have given this answer.
+      expect(value(session.state)).toEqual({ ...emptySessionState, reason: 'timeout' });
+    },
+  );
+
+  it('a server that cannot be reached: refused with "timeout" at once', async () => {
+    fakeTimers();
+    const address = server.address;
+    await server.close();
+    await session.join('student', 'r1', address, undefined, 'ana');
+    expect(value(session.state)).toEqual({ ...emptySessionState, reason: 'timeout' });
+    server = await TestWsServer.start();
+  });
+
   it.each(['127.0.0.1:abc', '127.0.0.1:99999', 'host#room', 'a b'])(
     'the address %s cannot form a WebSocket address: refused with "invalid_address" at once',
     async (address) => {
@@ -243,6 +269,26 @@ describe('lost connection', () => {
     peer.send(accepted(['tom'], ['ana', 'new']));
     await until({ isConnected: true, isReconnecting: false, students: ['ana', 'new'] });
     expect(value(session.state)).toMatchObject({ roomId: 'r1', userId: 'ana', reason: undefined });
+  });
+
+  it('a rejoin whose connection ends unanswered waits only its delay before the next', async () => {
+    fakeTimers();
+    const first = await joined();
+    first.close();
+    for (const [i, delay] of [1000, 2000].entries()) {
+      const { peer } = await joinOn(i + 1);
+      const seen = firstValueFrom(registry.read(webSocketServiceProvider).onConnectionLost);
+      peer.close();
+      await seen;
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(opened).toHaveLength(i + 2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened).toHaveLength(i + 3);
+    }
+    const { peer } = await joinOn(3);
+    peer.send(accepted(['tom'], ['ana']));
+    await until({ isConnected: true, isReconnecting: false });
   });
 
   it('a rejoin refused with room_not_found ends the session with that reason', async () => {

@@ -67,6 +67,11 @@ export class SessionNotifier extends AsyncController<SessionState> {
     super(valueState(emptySessionState));
   }
 
+  /** The server address of the current (or last) join, as it was typed. */
+  get serverHost(): string {
+    return this.host;
+  }
+
   /** Completes when the answer has been handled; callers need not wait. */
   async join(
     role: UserRole,
@@ -145,15 +150,14 @@ export class SessionNotifier extends AsyncController<SessionState> {
       const finish = (answer: JsonObject | undefined) => {
         clearTimeout(timer);
         subscription.unsubscribe();
+        ended.unsubscribe();
         if (this.abandonHandshake === abandon) this.abandonHandshake = undefined;
         resolve(answer);
       };
       const abandon = () => finish(undefined);
+      const noAnswer = () => finish({ accepted: false, reason: TIMEOUT_REASON });
       // Started in the same turn as the send below, so the limit runs from the send.
-      const timer = setTimeout(
-        () => finish({ accepted: false, reason: TIMEOUT_REASON }),
-        JOIN_ANSWER_LIMIT_MS,
-      );
+      const timer = setTimeout(noAnswer, JOIN_ANSWER_LIMIT_MS);
       // Subscribed before the send, so the answer cannot slip past.
       const subscription = socket.messages.subscribe({
         next: (message) => {
@@ -161,6 +165,10 @@ export class SessionNotifier extends AsyncController<SessionState> {
         },
         error: () => undefined,
       });
+      // A connection that closed or never opened can bring no answer: waiting out the limit
+      // would only hold a rejoin back while the server is already listening again. Messages
+      // that arrived before the end are delivered first, so an answer is never lost this way.
+      const ended = socket.onConnectionLost.subscribe({ next: noAnswer, error: () => undefined });
       this.abandonHandshake = abandon;
       socket.send(
         buildJoin({

@@ -6,7 +6,10 @@ import { alpha } from '@mui/material/styles';
 import PeopleIcon from '@mui/icons-material/People';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { StudentStatus } from '../../services/protocol/messages';
-import { useWatch } from '../../core/registryReact';
+import { useNotifier, useRegistry, useWatch } from '../../core/registryReact';
+import { servedOrigin } from '../../platform/screen';
+import { sessionProvider } from '../room/sessionProvider';
+import { InviteButton } from './InviteDialog';
 import { valueOr } from '../../core/registry';
 import { Panel } from './Panel';
 import { roomStatusProvider } from './roomStatusProvider';
@@ -110,6 +113,22 @@ export interface TeacherScreenProps {
   onOpenCalibration: () => void;
 }
 
+/** The room's invitation; it alone follows the session, which changes with every join. */
+function RoomInvite() {
+  const registry = useRegistry();
+  const notifier = useNotifier(sessionProvider);
+  const roomId = valueOr(useWatch(sessionProvider), undefined)?.roomId;
+  if (roomId === undefined) return null;
+  return (
+    <InviteButton
+      roomId={roomId}
+      serverAddress={notifier.serverHost}
+      http={registry.platform.http}
+      fallbackBase={servedOrigin()}
+    />
+  );
+}
+
 export const TeacherScreen = memo(function TeacherScreen({
   onOpenCalibration,
 }: TeacherScreenProps) {
@@ -136,6 +155,7 @@ export const TeacherScreen = memo(function TeacherScreen({
       >
         Ajuste de sincronía
       </Button>
+      <RoomInvite />
     </Box>
   );
 });

@@ -22,8 +22,16 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
+/**
+ * How much of a file the decodability check decodes first: the start of a file decodes like
+ * the whole for most formats, at a fraction of the memory.
+ */
+export const CHECK_PREFIX_BYTES = 256 * 1024;
+
 export class LocalAudio {
   private readonly decoded: DecodedTracks;
+  /** Versions of files (name and length) known to decode here. */
+  private readonly decodable = new Set<string>();
 
   constructor(
     private readonly files: FileStore,
@@ -32,6 +40,7 @@ export class LocalAudio {
     private readonly player: TrackPlayer,
     private readonly clock: Clock,
     decodedBudgetBytes: number,
+    private readonly automaticLatencyMs: () => number,
   ) {
     this.decoded = new DecodedTracks(decodedBudgetBytes);
   }
@@ -39,6 +48,9 @@ export class LocalAudio {
   /** `next`: the cache name of the track after this one in the play order, when known. */
   async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
     const playAskedAtMs = this.clock.nowMs();
+    // Read before any wait: the order read the same figure an instant ago, and new latency
+    // reports may come in while the file decodes.
+    const autoLatencyMs = this.automaticLatencyMs();
     // Only a plain name inside the cache directory: the name comes from the room server.
     if (!isPlainName(filename)) throw new Error(`not a cache file name: ${filename}`);
     const keepNext = next !== undefined && isPlainName(next) ? next : undefined;
@@ -54,7 +66,38 @@ export class LocalAudio {
       buffer = await this.engine.context().decodeAudioData(ownBuffer(bytes));
     }
     this.decoded.keep(filename, keepNext, buffer, fileLength);
-    this.player.prepare({ buffer, seekMs: Math.max(0, seekMs), loop, playAskedAtMs });
+    this.player.prepare({
+      buffer,
+      seekMs: Math.max(0, seekMs),
+      loop,
+      playAskedAtMs,
+      autoLatencyMs,
+    });
+  }
+
+  /**
+   * Fails, with the decoder's error, when this browser cannot decode the cached file. Each
+   * version of a file is checked once; no samples are kept.
+   */
+  async checkDecodable(filename: string): Promise<void> {
+    if (!isPlainName(filename)) throw new Error(`not a cache file name: ${filename}`);
+    const path = `${this.cacheDir}/${filename}`;
+    const fileLength = await this.files.length(path);
+    const key = `${filename}#${fileLength}`;
+    if (this.decodable.has(key) || this.decoded.get(filename, fileLength)) return;
+    const bytes = await this.files.readAll(path);
+    const context = this.engine.context();
+    if (bytes.length > CHECK_PREFIX_BYTES) {
+      try {
+        await context.decodeAudioData(bytes.slice(0, CHECK_PREFIX_BYTES).buffer);
+        this.decodable.add(key);
+        return;
+      } catch {
+        // Some files need their end to decode (an MP4 whose index follows the audio).
+      }
+    }
+    await context.decodeAudioData(ownBuffer(bytes));
+    this.decodable.add(key);
   }
 
   stop(): void {

@@ -1,0 +1,89 @@
+// The kept-state file (data/playback.json): read once at start, rewritten after every
+// change. Writes never overlap; changes that come while one is on its way are gathered
+// into the next, so a burst costs two writes and the file is never more than one write
+// behind. Each write is atomic, so a crash at any moment leaves either the old file or the
+// new one.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseJsonObject, type JsonObject } from '../src/core/json';
+import { writeFileAtomic } from './atomicFile';
+import { sanitize, type LogSink } from './log';
+import { readKeptRooms, type KeptRoom } from './playbackState';
+
+export const KEPT_STATE_FILE = 'playback.json';
+
+/** The kept rooms; a missing or unreadable file gives none, with one log line saying so. */
+export async function loadKeptState(dataDir: string, log: LogSink): Promise<Map<string, KeptRoom>> {
+  const path = join(dataDir, KEPT_STATE_FILE);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (err) {
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    log(
+      missing
+        ? `no kept playback state (${path}): every room starts stopped`
+        : `kept playback state ${path} cannot be read (${sanitize(String(err))}): every room starts stopped`,
+    );
+    return new Map();
+  }
+  const root = parseJsonObject(text);
+  const kept = root ? readKeptRooms(root) : undefined;
+  if (!kept) {
+    log(`kept playback state ${path} is not valid: every room starts stopped`);
+    return new Map();
+  }
+  if (kept.unreadable.length) {
+    log(
+      `kept playback state ${path}: rooms ${kept.unreadable.map(sanitize).join(', ')} do not read and start stopped`,
+    );
+  }
+  return kept.rooms;
+}
+
+export class KeptStateWriter {
+  private writing: Promise<void> | undefined;
+  private dirty = false;
+  /** A failing disk is reported once, not on every change. */
+  private failing = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly content: () => JsonObject,
+    private readonly log: LogSink,
+  ) {}
+
+  static inDataDir(dataDir: string, content: () => JsonObject, log: LogSink): KeptStateWriter {
+    return new KeptStateWriter(join(dataDir, KEPT_STATE_FILE), content, log);
+  }
+
+  /** Something changed: the file follows as soon as the write before it is done. */
+  changed(): void {
+    this.dirty = true;
+    this.writing ??= this.drain();
+  }
+
+  /** Resolves once every change made so far is on disk. */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async drain(): Promise<void> {
+    // Changes made in the same turn of the event loop go into one write.
+    await Promise.resolve();
+    while (this.dirty) {
+      this.dirty = false;
+      try {
+        await writeFileAtomic(this.path, `${JSON.stringify(this.content())}\n`);
+        this.failing = false;
+      } catch (err) {
+        if (!this.failing) {
+          this.log(`kept playback state ${this.path} not written: ${sanitize(String(err))}`);
+        }
+        this.failing = true;
+      }
+    }
+    this.writing = undefined;
+  }
+}
