@@ -18,7 +18,7 @@ import { build } from 'vite';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../server/app';
 import { PASSWORD, TOKEN, makeDataDir } from '../server/testing';
-import { buildClientStatus, buildJoin } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import { launchChromium } from '../e2e/support/chromium';
 import { joinThroughScreen } from '../e2e/support/joinScreen';
 import { checkout } from './checkout';
@@ -122,7 +122,17 @@ async function joinStudents(url: string, prefix: string): Promise<Simulated[]> {
       new Promise((resolve, reject) => {
         const ws = new WebSocket(wsUrl);
         ws.once('open', () =>
-          ws.send(JSON.stringify(buildJoin({ roomId: ROOM, userId: name, role: 'student' }))),
+          ws.send(
+            JSON.stringify(
+              buildClientMessage({
+                type: 'join',
+                roomId: ROOM,
+                userId: name,
+                role: 'student',
+                teacherPassword: undefined,
+              }),
+            ),
+          ),
         );
         ws.on('message', (data: Buffer) => {
           if (data.toString().includes('"join_response"')) resolve({ ws, name });
@@ -146,7 +156,7 @@ async function readinessStorm(students: Simulated[]): Promise<void> {
   const began = performance.now();
   for (let i = 0; i < changes.length; i++) {
     const { s, state } = changes[i]!;
-    s.ws.send(JSON.stringify(buildClientStatus(state)));
+    s.ws.send(JSON.stringify(buildClientMessage({ type: 'client_status', state })));
     const wait = began + (i + 1) * gap - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
   }
