@@ -199,6 +199,7 @@ async function downloaded(url: string, files: string[]): Promise<number> {
   let total = 0;
   for (const file of files) {
     const res = await fetch(`${url}/api/audio/${encodeURIComponent(file)}`);
+    if (res.status !== 200) throw new Error(`${file}: status ${res.status}`);
     total += (await res.arrayBuffer()).byteLength;
   }
   return total;
@@ -276,9 +277,11 @@ async function tracksTable(): Promise<string[]> {
       if (ext !== '.wav') await run(...args(song, join(tracksDir, songFile)));
       sets.set(`song${ext}`, [songFile]);
     }
+    // The server sends only files a playlist names.
+    const playlist = [...sets.values()].flat();
     await writeFile(
       join(work, 'rooms.json'),
-      JSON.stringify({ pulseTrack: 'pulso.wav', rooms: [{ id: ROOM, playlist: [] }] }),
+      JSON.stringify({ pulseTrack: 'pulso.wav', rooms: [{ id: ROOM, playlist }] }),
     );
     server = await startServer({
       dataDir: work,
