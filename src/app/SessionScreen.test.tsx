@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CorimbaApp } from './CorimbaApp';
 import { calibrationStoreProvider } from '../core/di';
 import {
@@ -17,29 +17,26 @@ import { DEVICE_INFO_CHANNEL, OBOE_CHANNEL } from '../platform/nativeChannels';
 import { MemoryNativeHost } from '../platform/memoryNativeHost';
 import { createMemoryPlatform } from '../platform/memoryPlatform';
 import { roomReadinessProvider } from '../features/playback/readinessProvider';
-import type { Readiness } from '../features/playback/readiness';
+import type { Readiness } from '../services/protocol/messages';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
 import { SessionScreen } from './SessionScreen';
 import { sessionProvider, type SessionNotifier } from '../features/room/sessionProvider';
-import { emptySessionState, type SessionState, type UserRole } from '../features/room/sessionState';
+import {
+  emptySessionState,
+  type JoinRequest,
+  type SessionState,
+} from '../features/room/sessionState';
+import type { UserRole } from '../services/protocol/messages';
 
 const SERVER = 'http://10.0.0.2:3000';
 
 /** A session controller that the test drives by hand. */
 class FakeSession extends AsyncController<SessionState> {
-  readonly join = vi.fn(
-    async (
-      role: UserRole,
-      roomId: string,
-      _host: string,
-      _pw: string | undefined,
-      userId: string,
-    ) => {
-      this.setState(loadingState);
-      this.pendingJoin = { role, roomId, userId };
-    },
-  );
+  readonly join = vi.fn(async ({ role, roomId, userId }: JoinRequest) => {
+    this.setState(loadingState);
+    this.pendingJoin = { role, roomId, userId };
+  });
   readonly leave = vi.fn(() => this.setState(valueState(emptySessionState)));
   pendingJoin: { role: UserRole; roomId: string; userId: string } | undefined;
 
@@ -107,6 +104,23 @@ const inRoom: SessionState = {
   isConnected: true,
 };
 
+// The room's screens load on entering a room; loaded once here, they come at once later.
+beforeAll(async () => {
+  await Promise.all([
+    import('./ConnectedRoomView'),
+    import('../features/student/PlayerScreen'),
+    import('../features/teacher/TeacherScreen'),
+  ]);
+});
+
+/** Connects, and waits for the room's screens. */
+async function enterRoom() {
+  act(() => session.set(valueState(inRoom)));
+  await vi.waitFor(() => expect(screen.getByTestId('readiness-strip')).toBeInTheDocument(), {
+    timeout: 10_000,
+  });
+}
+
 describe('SessionScreen', () => {
   it('runs from the join screen into the room and back out by leaving', async () => {
     render(
@@ -118,12 +132,18 @@ describe('SessionScreen', () => {
     await settle();
     fireEvent.change(screen.getByLabelText('Tu nombre'), { target: { value: ' Ana ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Entrar a la sala' }));
-    expect(session.join).toHaveBeenCalledWith('student', 'Coro', SERVER, undefined, 'Ana');
+    expect(session.join).toHaveBeenCalledWith({
+      role: 'student',
+      roomId: 'Coro',
+      host: SERVER,
+      teacherPassword: undefined,
+      userId: 'Ana',
+    });
     expect(await registry.platform.prefs.getString('last_server_host')).toBe(SERVER);
 
     await settle();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     expect(screen.getByText('Alumno · Ana')).toBeInTheDocument();
     // The strip's text; the student's own screen below says the same in its card.
     const strip = () => screen.getByTestId('readiness-dot').parentElement;
@@ -148,7 +168,7 @@ describe('SessionScreen', () => {
     );
     act(() => session.set(valueState({ ...emptySessionState, reason: 'room_disabled' })));
     expect(screen.getByRole('alert')).toHaveTextContent('La sala fue desactivada');
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     await settle();
     expect(screen.getByText(/Audio por Bluetooth detectado/)).toBeInTheDocument();
   });
@@ -166,7 +186,7 @@ describe('SessionScreen', () => {
         />
       </RegistryProvider>,
     );
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     fireEvent.click(screen.getByText('ajustar student'));
     fireEvent.click(screen.getByText('ajustar student'));
     await settle();

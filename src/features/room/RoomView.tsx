@@ -1,11 +1,13 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { useEffect, type ReactNode } from 'react';
-import type { Readiness } from '../playback/readiness';
+import type { Readiness } from '../../services/protocol/messages';
+import type { PrefetchProgress } from '../playback/roomReadiness';
 import { ParticipantsBar } from './ParticipantsBar';
 import { RoomHeader } from './RoomHeader';
 import { BluetoothWarningBanner, ReadinessIndicator, ReconnectingBanner } from './roomStrips';
-import type { SessionState, UserRole } from './sessionState';
+import type { UserRole } from '../../services/protocol/messages';
+import type { SessionState } from './sessionState';
 
 export const ROOM_MAX_WIDTH = 720;
 
@@ -14,6 +16,8 @@ export interface RoomViewProps {
   onLeave: () => void;
   /** The room's readiness; undefined while loading or failed. */
   readiness: Readiness | undefined;
+  /** Where the running prefetch pass is, if one runs. */
+  progress?: PrefetchProgress | undefined;
   isBluetoothLikely: () => Promise<boolean>;
   /** The role's own screen, filling the rest of the frame. */
   renderRoleScreen?: (role: UserRole) => ReactNode;
@@ -26,6 +30,7 @@ export function RoomView({
   session,
   onLeave,
   readiness,
+  progress,
   isBluetoothLikely,
   renderRoleScreen,
   keepScreenOn,
@@ -48,7 +53,7 @@ export function RoomView({
       {session.isReconnecting && <ReconnectingBanner />}
       <ParticipantsBar session={session} />
       <Divider />
-      <ReadinessIndicator readiness={readiness} />
+      <ReadinessIndicator readiness={readiness} progress={progress} />
       <BluetoothWarningBanner isBluetoothLikely={isBluetoothLikely} />
       <Box
         data-testid={`role-screen-${role}`}
