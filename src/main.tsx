@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorimbaApp } from './app/CorimbaApp';
+import { outputLatencyEstimatorProvider } from './core/di';
 import { createRegistry } from './core/registry';
 import { RegistryProvider } from './core/registryReact';
 import { createHistoryBackKey } from './platform/backKey';
@@ -31,6 +32,8 @@ const platform = { ...createBrowserPlatform(), prefs };
 const native = installWebNativeHost(platform.channels, {
   files: platform.files,
   clock: platform.clock,
+  // The figure scheduled playback puts into each compensation; asked only once the app runs.
+  automaticLatencyMs: () => registry.read(outputLatencyEstimatorProvider).stableLatencyMs,
 });
 const registry = createRegistry(platform);
 registry.onDispose(() => native.dispose());
