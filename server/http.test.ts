@@ -27,7 +27,7 @@ beforeAll(async () => {
   const dir = await makeDataDir({ 'a.wav': 1000, 'b.wav': 1000, 'click.wav': 500 }, [
     { id: 'aula', teacherPassword: PASSWORD, playlist: ['a.wav', 'b.wav'] },
     { id: 'libre', playlist: ['a.wav'] },
-    { id: 'cerrada', enabled: false, playlist: [] },
+    { id: 'cerrada', enabled: false, playlist: [LONG_NAME] },
   ]);
   await writeFile(join(dir, 'tracks', '.hidden.wav'), 'x');
   await writeFile(join(dir, 'tracks', LONG_NAME), 'x');

@@ -98,8 +98,9 @@ export class TestClient {
     );
   }
 
-  static async connect(url: string): Promise<TestClient> {
-    const ws = new WebSocket(url);
+  /** `localAddress` picks the loopback address it connects from (127.0.0.2, …). */
+  static async connect(url: string, localAddress?: string): Promise<TestClient> {
+    const ws = new WebSocket(url, localAddress ? { localAddress } : {});
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

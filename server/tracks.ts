@@ -1,6 +1,7 @@
 // The tracks of the data folder: which names exist, their durations, and their download
-// route. Only a name that is listed as a regular file in the tracks directory is served,
-// so no name (../, an absolute path, an encoded slash) can reach outside it.
+// route. Only a name that a playlist names (or the click track) and that is listed as a
+// regular file in the tracks directory is served, so no name (../, an absolute path, an
+// encoded slash) can reach outside it, and other files put there stay private.
 
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
@@ -56,10 +57,14 @@ export class TrackLibrary {
 }
 
 /** GET /api/audio/<file>: the bytes with their content type and range support. */
-export function registerTrackRoutes(app: FastifyInstance, tracks: TrackLibrary): void {
+export function registerTrackRoutes(
+  app: FastifyInstance,
+  tracks: TrackLibrary,
+  served: (name: string) => boolean,
+): void {
   app.get<{ Params: { file: string } }>('/api/audio/:file', async (request, reply) => {
     const name = request.params.file;
-    if (!(await tracks.has(name))) {
+    if (!served(name) || !(await tracks.has(name))) {
       return reply.code(404).type('application/json').send({ error: 'not_found' });
     }
     reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
