@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -103,6 +103,11 @@ export function serverLinks(
   };
 }
 
+/** Cache-Control of a file of the built client, by its path inside the build. */
+export function clientCachePolicy(path: string): string {
+  return path.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 interface Shared {
   settings: Settings;
   /** Filled in once both listeners listen (a port may be chosen by the system). */
@@ -132,12 +137,24 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     delegator: (request, callback) =>
       callback(null, isPublicPath(request.url ?? '') ? { origin: '*' } : { origin: false }),
   });
-  // The static plugin also gives the track route its range-capable file sending.
-  await app.register(fastifyStatic, {
-    root: shared.hasClient ? shared.clientDir! : tracks.dir,
-    serve: shared.hasClient,
-    index: ['index.html'],
-  });
+  // This instance only gives the track route its range-capable file sending: audio is sent
+  // as it is, since it does not compress.
+  await app.register(fastifyStatic, { root: tracks.dir, serve: false });
+  if (shared.hasClient) {
+    const clientDir = shared.clientDir!;
+    // The build writes a brotli and a gzip copy beside each text file; the one the browser
+    // accepts is sent. Hashed assets never change under their name; the rest is revalidated.
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: ['index.html'],
+      preCompressed: true,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', clientCachePolicy(relative(clientDir, path)));
+      },
+    });
+  }
   await app.register(websocket, {
     options: {
       maxPayload: Math.max(settings.limits.maxTextBytes, settings.limits.maxBinaryBytes),

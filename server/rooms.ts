@@ -158,6 +158,7 @@ export class RoomHub {
     if (!available.has(store.pulseTrack)) log(`pulse track ${store.pulseTrack} is missing`);
     const pulse = await track(store.pulseTrack);
     const rooms = new Map<string, Room>();
+    const unreadable = new Set<string>();
     const keptState = KeptStateWriter.inDataDir(
       dataDir,
       () => writeKeptRooms(new Map([...rooms].map(([id, room]) => [id, room.kept()]))),
@@ -169,12 +170,17 @@ export class RoomHub {
       const missing = config.playlist.filter((f) => !available.has(f));
       if (missing.length) log(`room ${config.id}: left out missing tracks ${missing.join(', ')}`);
       const list = await Promise.all(config.playlist.filter((f) => available.has(f)).map(track));
+      for (const t of list) if (t.durationMs === undefined) unreadable.add(t.file);
       const room = new Room(config.id, list, pulse, clock, changed);
       const keptRoom = kept.get(config.id);
       if (keptRoom && !room.restore(keptRoom)) {
         log(`room ${config.id}: kept playback no longer fits its playlist, it starts stopped`);
       }
       rooms.set(config.id, room);
+    }
+    // Still offered: such a track plays until a teacher moves on.
+    for (const file of unreadable) {
+      log(`track ${file}: length unreadable, it plays until a teacher moves on`);
     }
     return new RoomHub(rooms, store, log, available.has(store.pulseTrack), keptState, checks);
   }

@@ -6,7 +6,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readWavDurationMs } from './wav';
+import { readDurationMs } from './trackDuration';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
@@ -15,6 +15,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.opus': 'audio/ogg',
   '.oga': 'audio/ogg',
   '.m4a': 'audio/mp4',
+  '.mp4': 'audio/mp4',
   '.aac': 'audio/aac',
   '.flac': 'audio/flac',
   '.webm': 'audio/webm',
@@ -43,14 +44,14 @@ export class TrackLibrary {
     return (await this.list()).includes(name);
   }
 
-  /** Duration of a listed WAV track; undefined for other formats, which then never end by themselves. */
+  /** Duration of a listed track; undefined when unreadable, and such a track never ends by itself. */
   async durationMs(name: string): Promise<number | undefined> {
     if (!(await this.has(name))) return undefined;
     const path = join(this.dir, name);
     const { mtimeMs } = await stat(path);
     const cached = this.durations.get(name);
     if (cached && cached.mtimeMs === mtimeMs) return cached.ms;
-    const ms = await readWavDurationMs(path).catch(() => undefined);
+    const ms = await readDurationMs(path);
     this.durations.set(name, { mtimeMs, ms });
     return ms;
   }
