@@ -247,7 +247,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
     const addresses = lanAddresses();
     const tls =
-      settings.httpsPort === false ? undefined : await loadTls(settings.tls, dataDir, addresses);
+      settings.httpsPort === false
+        ? undefined
+        : await loadTls(settings.tls, dataDir, addresses).catch((err: unknown) => {
+            // The self-signed certificate is kept in the data folder.
+            throw settings.tls.kind === 'selfSigned' && isFsError(err)
+              ? new DataFolderError(dataDir, err)
+              : err;
+          });
     const clientDir = settings.clientDir ? resolve(settings.clientDir) : undefined;
     const shared: Shared = {
       settings,

@@ -11,8 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { buildJoin } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import { DEFAULT_LIMITS } from './settings';
+import { encodeWav } from './wav';
 import type { GuessPolicy } from './guessLimit';
 import {
   PASSWORD,
@@ -77,7 +78,9 @@ async function joinAs(
 ) {
   const client = await TestClient.connect(server.wsUrl, opts.from);
   const role = opts.role ?? 'student';
-  client.send(buildJoin({ roomId, userId, role, teacherPassword: opts.password ?? null }));
+  client.send(
+    buildClientMessage({ type: 'join', roomId, userId, role, teacherPassword: opts.password }),
+  );
   const answer = await client.next('join_response', 20_000);
   return { client, answer };
 }
@@ -413,4 +416,63 @@ describe('an unusable data folder', () => {
       });
     },
   );
+});
+
+it('answers an operator change that cannot be saved with 500 and leaves the room as it was', async () => {
+  const root = process.getuid?.() === 0;
+  const dir = await mkdtemp(join(tmpdir(), 'corimba-full-'));
+  const mounted =
+    root && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status === 0;
+  try {
+    if (!mounted) return void console.warn('skipped: no right to mount a tmpfs');
+    await mkdir(join(dir, 'tracks'));
+    await writeFile(join(dir, 'tracks', 'click.wav'), encodeWav(new Int16Array(800), 8000));
+    await writeFile(
+      join(dir, 'rooms.json'),
+      JSON.stringify({ pulseTrack: 'click.wav', rooms: [{ id: 'aula', playlist: [] }] }),
+    );
+    const srv = await startServer({
+      dataDir: dir,
+      host: '127.0.0.1',
+      port: 0,
+      clientDir: undefined,
+      adminToken: TOKEN,
+      log: () => {},
+    });
+    try {
+      // Fill the disk to the last byte.
+      const filler = join(dir, 'filler');
+      await writeFile(filler, Buffer.alloc(2 * 1024 * 1024)).catch(() => undefined);
+      const post = () =>
+        request(`${srv.url}/api/admin/rooms/aula/enabled`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ enabled: false }),
+        });
+      const full = await post();
+      const listed = JSON.parse((await request(`${srv.url}/api/rooms`)).body.toString()) as {
+        rooms: { enabled: boolean }[];
+      };
+      await rm(filler);
+      const freed = await post();
+      expect({
+        full: [full.status, JSON.parse(full.body.toString()).error],
+        message: JSON.parse(full.body.toString()).message,
+        stillEnabled: listed.rooms[0]?.enabled,
+        freed: freed.status,
+        leftovers: (await readdir(dir)).filter((f) => f.startsWith('.rooms.json')),
+      }).toEqual({
+        full: [500, 'not_saved'],
+        message: `${join(dir, 'rooms.json')} could not be written, nothing changed: no space left on the device (ENOSPC)`,
+        stillEnabled: true,
+        freed: 200,
+        leftovers: [],
+      });
+    } finally {
+      await srv.close();
+    }
+  } finally {
+    if (mounted) spawnSync('umount', [dir]);
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -31,7 +31,7 @@ import {
   type JoinViewDeps,
   type SecurePageHint,
 } from './joinViewState';
-import type { UserRole } from '../room/sessionState';
+import type { UserRole } from '../../services/protocol/messages';
 
 export const SNACK_DURATION_MS = 4000;
 export const CONTENT_MAX_WIDTH = 560;

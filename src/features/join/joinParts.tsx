@@ -18,6 +18,7 @@ import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { CorimbaLogo } from '../../ui/CorimbaLogo';
+import { alpha } from '@mui/material/styles';
 import { colors } from '../../ui/theme';
 
 // The pieces of the join screen; each takes plain values and callbacks.
@@ -48,7 +49,7 @@ export function JoinHeader({ loading, error }: { loading: boolean; error: boolea
         <Typography
           variant="body2"
           data-testid="join-subtitle"
-          sx={{ color: error ? colors.lightRed : 'rgba(255, 255, 255, 0.7)' }}
+          sx={{ color: error ? colors.lightRed : alpha(colors.white, 0.7) }}
         >
           {subtitle}
         </Typography>
@@ -111,7 +112,7 @@ export function RoomSelector({
               px: 2,
               py: 1.5,
               borderRadius: 3,
-              backgroundColor: isSelected ? 'rgba(99, 102, 241, 0.12)' : colors.card,
+              backgroundColor: isSelected ? alpha(colors.primary, 0.12) : colors.card,
               border: `${isSelected ? 2 : 1}px solid ${isSelected ? colors.primary : colors.outline}`,
               transition: 'border-color 180ms, background-color 180ms',
             }}
@@ -149,8 +150,8 @@ export function ErrorBanner({ text, onRetry }: { text: string; onRetry?: () => v
         alignItems: 'center',
         p: 1.5,
         borderRadius: 3,
-        backgroundColor: 'rgba(239, 68, 68, 0.12)',
-        border: `1px solid rgba(239, 68, 68, 0.4)`,
+        backgroundColor: alpha(colors.error, 0.12),
+        border: `1px solid ${alpha(colors.error, 0.4)}`,
       }}
     >
       <ErrorOutlineIcon sx={{ color: colors.error }} />

@@ -6,13 +6,13 @@ import { RegistryProvider } from '../../core/registryReact';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
 import type { JsonObject } from '../../core/json';
-import { readRoomStatus } from '../../services/protocol/messages';
+import { received } from '../../testing/serverMessages';
 import { StudentStatusPanel, StudentStatusPanelView } from './TeacherScreen';
 
 afterEach(cleanup);
 
 const board = (message: JsonObject) =>
-  render(<StudentStatusPanelView students={readRoomStatus(message)} />);
+  render(<StudentStatusPanelView students={received('room_status', message).students} />);
 const count = () => screen.getByTestId('student-count').textContent;
 const chips = () =>
   screen.queryAllByTestId('student-chip').map((chip) => ({

@@ -4,8 +4,9 @@ import { webSocketServiceProvider } from '../../core/di';
 import { createRegistry } from '../../core/registry';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
-import type { JsonObject } from '../../core/json';
+import type { ServerMessage } from '../../services/protocol/messages';
 import { ManualFrames } from '../../testing/manualFrames';
+import { received } from '../../testing/serverMessages';
 import { roomStatuses, roomStatusProvider } from './roomStatusProvider';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -46,18 +47,16 @@ describe('roomStatusProvider', () => {
 describe('roomStatuses', () => {
   it('applies only the last room_status of each frame, and nothing once unsubscribed', () => {
     const frames = new ManualFrames();
-    const messages = new Subject<JsonObject>();
+    const messages = new Subject<ServerMessage>();
     const boards: string[][] = [];
     const subscription = roomStatuses(messages, frames).subscribe((list) =>
       boards.push(list.map((s) => `${s.userId}:${s.state}`)),
     );
-    const status = (state: string) => ({
-      type: 'room_status',
-      students: [{ userId: 'ana', state }],
-    });
+    const status = (state: string) =>
+      received('room_status', { students: [{ userId: 'ana', state }] });
     messages.next(status('red'));
     messages.next(status('yellow'));
-    messages.next({ type: 'participants' });
+    messages.next(received('participants'));
     messages.next(status('green'));
     expect(boards).toEqual([]);
     frames.frame(16);

@@ -1,9 +1,12 @@
 import { filter, map, Observable, type MonoTypeOperatorFunction } from 'rxjs';
 import { webSocketServiceProvider } from '../../core/di';
-import type { JsonObject } from '../../core/json';
 import { defineStream } from '../../core/registry';
 import type { FrameScheduler } from '../../platform/frames';
-import { messageType, readRoomStatus, type StudentStatus } from '../../services/protocol/messages';
+import type {
+  RoomStatusMessage,
+  ServerMessage,
+  StudentStatus,
+} from '../../services/protocol/messages';
 
 /**
  * The last value of each frame. Each room_status replaces the whole board, so of a burst
@@ -41,13 +44,13 @@ export function lastPerFrame<T>(frames: FrameScheduler): MonoTypeOperatorFunctio
 
 /** The teacher's board: the student list of each room_status, replacing the one before. */
 export function roomStatuses(
-  messages: Observable<JsonObject>,
+  messages: Observable<ServerMessage>,
   frames: FrameScheduler,
 ): Observable<StudentStatus[]> {
   return messages.pipe(
-    filter((message) => messageType(message) === 'room_status'),
+    filter((message): message is RoomStatusMessage => message.type === 'room_status'),
     lastPerFrame(frames),
-    map(readRoomStatus),
+    map((message) => message.students),
   );
 }
 
