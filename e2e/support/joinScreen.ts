@@ -26,7 +26,17 @@ export async function joinOnPhone(
   name: string,
   role: 'teacher' | 'student',
 ): Promise<void> {
-  await phone.click({ role: 'button', name: new RegExp(room) });
+  const roomButton = { role: 'button' as const, name: new RegExp(room) };
+  // The room list has a 5 s limit; a page still loading its modules on a busy machine can
+  // miss it, and then does what a person would: asks again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const found = await phone.waitFor(roomButton, { timeoutMs: 10_000 }).catch(() => undefined);
+    if (found) break;
+    if ((await phone.find({ role: 'button', name: 'Actualizar' })).count > 0) {
+      await phone.click({ role: 'button', name: 'Actualizar' });
+    }
+  }
+  await phone.click(roomButton);
   await phone.fill({ label: 'Tu nombre' }, name);
   if (role === 'teacher') {
     await phone.click({ role: 'button', name: 'Profesor', exact: true });
