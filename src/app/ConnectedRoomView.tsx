@@ -1,4 +1,4 @@
-import { useContext, useRef } from 'react';
+import { useCallback, useContext, useRef } from 'react';
 import { valueOr } from '../core/registry';
 import { useRegistry, useWatch } from '../core/registryReact';
 import { nativeFfiProvider } from '../core/di';
@@ -31,14 +31,16 @@ export default function ConnectedRoomView({
   const { deviceInfo } = registry.read(nativeFfiProvider);
   const backKey = useContext(BackKeyContext);
   const sheetOpen = useRef(false);
-  const openCalibration = () => {
+  // One function for the room's life, so the role's screen need not draw again when only
+  // the participant lists change (a class joining sends a list per phone).
+  const openCalibration = useCallback(() => {
     // A second tap while the sheet is up must not stack another one.
     if (sheetOpen.current) return;
     sheetOpen.current = true;
     void showCalibrationSheet(calibrationSheetDeps(registry), backKey).finally(() => {
       sheetOpen.current = false;
     });
-  };
+  }, [registry, backKey]);
   return (
     <RoomView
       session={session}

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -125,7 +126,8 @@ export interface PlayerScreenViewProps {
   onOpenCalibration: () => void;
 }
 
-export function PlayerScreenView({
+// Drawn again only when what it shows changes, not at every change of the participant lists.
+export const PlayerScreenView = memo(function PlayerScreenView({
   roomId,
   readiness,
   progress,
@@ -160,7 +162,7 @@ export function PlayerScreenView({
       </Button>
     </Box>
   );
-}
+});
 
 /** The student's screen on the registry's session, readiness and pulse. */
 export function PlayerScreen({ onOpenCalibration }: { onOpenCalibration: () => void }) {

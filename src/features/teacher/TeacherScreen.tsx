@@ -112,10 +112,25 @@ export interface TeacherScreenProps {
   onOpenCalibration: () => void;
 }
 
-export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
+/** The room's invitation; it alone follows the session, which changes with every join. */
+function RoomInvite() {
   const registry = useRegistry();
   const notifier = useNotifier(sessionProvider);
   const roomId = valueOr(useWatch(sessionProvider), undefined)?.roomId;
+  if (roomId === undefined) return null;
+  return (
+    <InviteButton
+      roomId={roomId}
+      serverAddress={notifier.serverHost}
+      http={registry.platform.http}
+      fallbackBase={servedOrigin()}
+    />
+  );
+}
+
+export const TeacherScreen = memo(function TeacherScreen({
+  onOpenCalibration,
+}: TeacherScreenProps) {
   return (
     <Box
       sx={{
@@ -139,14 +154,7 @@ export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
       >
         Ajuste de sincronía
       </Button>
-      {roomId !== undefined && (
-        <InviteButton
-          roomId={roomId}
-          serverAddress={notifier.serverHost}
-          http={registry.platform.http}
-          fallbackBase={servedOrigin()}
-        />
-      )}
+      <RoomInvite />
     </Box>
   );
-}
+});

@@ -7,9 +7,10 @@ import { MemorySockets } from '../../platform/memorySocket';
 import type { ServerMessage } from '../../services/protocol/messages';
 import { ManualFrames } from '../../testing/manualFrames';
 import { received } from '../../testing/serverMessages';
-import { roomStatuses, roomStatusProvider } from './roomStatusProvider';
+import { BOARD_UPDATES_PER_SECOND, roomStatuses, roomStatusProvider } from './roomStatusProvider';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+// The board changes at most a few times a second.
+const tick = () => new Promise((r) => setTimeout(r, 1000 / BOARD_UPDATES_PER_SECOND + 20));
 
 describe('roomStatusProvider', () => {
   it('holds the list of the latest room_status, read straight from the socket', async () => {

@@ -1,7 +1,7 @@
 import { filter, map, Observable, type MonoTypeOperatorFunction } from 'rxjs';
 import { webSocketServiceProvider } from '../../core/di';
 import { defineStream } from '../../core/registry';
-import type { FrameScheduler } from '../../platform/frames';
+import { paceFrames, type FrameScheduler } from '../../platform/frames';
 import type {
   RoomStatusMessage,
   ServerMessage,
@@ -54,7 +54,16 @@ export function roomStatuses(
   );
 }
 
+/**
+ * How often the board may change: each change costs a paint of every chip, and a class
+ * reporting in at once sends a room_status per phone.
+ */
+export const BOARD_UPDATES_PER_SECOND = 5;
+
 // Read straight from the socket service: room_status does not pass through the bridge.
 export const roomStatusProvider = defineStream('roomStatusProvider', (registry) =>
-  roomStatuses(registry.read(webSocketServiceProvider).messages, registry.platform.frames),
+  roomStatuses(
+    registry.read(webSocketServiceProvider).messages,
+    paceFrames(registry.platform.frames, BOARD_UPDATES_PER_SECOND),
+  ),
 );
