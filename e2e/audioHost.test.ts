@@ -186,6 +186,50 @@ describe('a whole track', () => {
   }, 100_000);
 });
 
+describe('orders for the track already sounding', () => {
+  it('keeps the source for the same timeline and crossfades to another one', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const result = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        await h.writeRamp('long.wav', 20);
+        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+        await h.ffi.localAudio.play('long.wav', 0, false);
+        const startLocal = Math.round(h.clockNow() + 300);
+        await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
+        await sleep(1500);
+        /** The order a rejoin brings: the room's track restated a little ahead, `shiftMs` off. */
+        const restate = async (shiftMs: number) => {
+          await h.arm(0, 1);
+          const sourcesBefore = h.sourcesStarted();
+          const startAt = Math.round(h.clockNow() + 300);
+          await h.ffi.localAudio.play('long.wav', startAt - startLocal + shiftMs, false);
+          await h.ffi.oboe.schedulePlay(startAt, 0, auto);
+          await sleep(900);
+          return { ...(await h.lastHeard()), sources: h.sourcesStarted() - sourcesBefore };
+        };
+        const same = await restate(0);
+        const moved = await restate(60);
+        await h.ffi.oboe.stop();
+        return { same, moved };
+      });
+      const detail = JSON.stringify(result);
+      // The same timeline: no new source, no silence, no jump beyond a sample or two.
+      expect(result.same.sources, detail).toBe(0);
+      expect(result.same.gaps, detail).toBe(0);
+      expect(result.same.maxStepMs, detail).toBeLessThan(0.1);
+      // Another timeline: a new source, no silence, and no hard cut of 60 ms in one sample.
+      expect(result.moved.sources, detail).toBeGreaterThanOrEqual(1);
+      expect(result.moved.gaps, detail).toBe(0);
+      expect(result.moved.maxStepMs, detail).toBeLessThan(5);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('recovery', () => {
   it('re-aligns the running track after an interruption and on a recreated context, and nudges it', async () => {
     const phone = await openHarness(browser, server.pageUrl);

@@ -10,7 +10,7 @@ import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
 import { perfAtContext, stampRuns, type Stamp } from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
-import { rampPositionMs, rampWav } from '../support/wav';
+import { RAMP_SCALE, rampPositionMs, rampWav } from '../support/wav';
 
 const params = new URLSearchParams(location.search);
 const driftPpm = Number(params.get('driftPpm') ?? '0');
@@ -35,6 +35,7 @@ let probeReady: Promise<void> = Promise.resolve();
 const reports: ProbeReport[] = [];
 let armedAtCtx = 0;
 const stamps: Stamp[] = [];
+let sourcesStarted = 0;
 
 const native = installWebNativeHost(host, {
   files,
@@ -43,6 +44,12 @@ const native = installWebNativeHost(host, {
   onOutputNode: (node, context) => {
     ctx = context;
     stamps.length = 0;
+    sourcesStarted = 0;
+    const create = context.createBufferSource.bind(context);
+    context.createBufferSource = () => {
+      sourcesStarted++;
+      return create();
+    };
     probeReady = context.audioWorklet.addModule(probeUrl).then(() => {
       probe = new AudioWorkletNode(context, 'corimba-probe', {
         numberOfInputs: 1,
@@ -159,6 +166,21 @@ const harness = {
         };
       });
   },
+  /**
+   * Since arming: the last sound before the output went quiet (its track position and
+   * speaker instant), and the largest jump between neighbouring samples as ramp ms.
+   */
+  async lastHeard() {
+    const g = await harness.gaps();
+    return {
+      positionMs: rampPositionMs(g.lastValue, ctx!.sampleRate),
+      instantMs: instantOf(g.lastFrame),
+      maxStepMs: (g.maxStep * RAMP_SCALE * 1000) / ctx!.sampleRate,
+      gaps: g.count,
+    };
+  },
+  /** Buffer sources the engine has started on the current context. */
+  sourcesStarted: () => sourcesStarted,
   async gaps() {
     const from = reports.length;
     probe!.port.postMessage({ cmd: 'gaps' } satisfies ProbeCommand);

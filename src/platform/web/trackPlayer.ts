@@ -50,6 +50,8 @@ interface Pending {
 }
 
 const CONTROL_INTERVAL_MS = 250;
+/** A repeated order this close to the running source's timeline changes nothing. */
+const SAME_TIMELINE_MS = 2;
 const CROSSFADE_S = 0.005;
 /** A start further away than this waits, so the mapping is fresh when the source is set. */
 const RECHECK_BEFORE_MS = 250;
@@ -151,6 +153,15 @@ export class TrackPlayer {
       durationMs: track.buffer.duration * 1000,
       loop: track.loop,
     });
+    // The same track on the same timeline (a rejoin restates the order in force) keeps the
+    // running source: a new one would only cut what is already right.
+    if (
+      this.current &&
+      sameTimeline(this.current, track.buffer, target, this.engine.clock.nowMs())
+    ) {
+      this.pending = undefined;
+      return;
+    }
     const plan = planStart(target, earliestLocal);
     const wait = plan.outputLocalMs - this.engine.clock.nowMs();
     if (wait > RECHECK_BEFORE_MS) {
@@ -159,7 +170,8 @@ export class TrackPlayer {
     }
     const at = this.engine.contextAtLocal(plan.outputLocalMs) ?? earliest;
     this.pending = undefined;
-    this.startSource(track.buffer, target, Math.max(at, earliest), false);
+    // A track already sounding moves to the new order with a crossfade, never a hard cut.
+    this.startSource(track.buffer, target, Math.max(at, earliest), this.current !== undefined);
   }
 
   /** Starts the buffer at context time `at` from where the target says it is then. */
@@ -283,4 +295,22 @@ export class TrackPlayer {
     cur.source.playbackRate.setValueAtTime(correction.rate, at);
     cur.timeline.setRate(at, correction.rate);
   }
+}
+
+/** Whether the running source already plays this buffer where the new target wants it. */
+function sameTimeline(
+  cur: Running,
+  buffer: AudioBuffer,
+  target: PlaybackTarget,
+  localMs: number,
+): boolean {
+  if (cur.buffer !== buffer || cur.target.loop !== target.loop) return false;
+  const { durationMs, loop } = target;
+  const error = positionErrorMs(
+    wrapPosition(expectedPositionMs(cur.target, localMs), durationMs, loop),
+    wrapPosition(expectedPositionMs(target, localMs), durationMs, loop),
+    durationMs,
+    loop,
+  );
+  return Math.abs(error) <= SAME_TIMELINE_MS;
 }
