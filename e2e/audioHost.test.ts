@@ -230,6 +230,67 @@ describe('orders for the track already sounding', () => {
   });
 });
 
+describe('a pause', () => {
+  it('ends the sound at the room position it lands on, whatever the compensation, and resumes there', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const result = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        await h.writeRamp('long.wav', 20);
+        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+        const ptpOffsetMs = 1234; // server minus local
+        /** Plays, then pauses 250 ms ahead as the server does; where did the sound end? */
+        const pauseWith = async (manualMs: number) => {
+          await h.ffi.localAudio.play('long.wav', 0, false);
+          const startLocal = Math.round(h.clockNow() + 300);
+          await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto + manualMs);
+          await sleep(1500);
+          await h.arm(0, 1);
+          const stopLocal = Math.round(h.clockNow() + 250);
+          const at = { stopAtServerMs: stopLocal + ptpOffsetMs, ptpOffsetMs };
+          await h.ffi.localAudio.stop(at);
+          await h.ffi.oboe.stop(at);
+          await sleep(700);
+          const last = await h.lastHeard();
+          return {
+            pausedAtMs: stopLocal - startLocal,
+            // When the last sound left the speaker, against when the room's position at the
+            // pause was there (earlier by the manual compensation). The fade into the end
+            // scales the ramp, so the instant tells the position, not the sample's value.
+            endErrorMs: last.instantMs - (stopLocal - manualMs),
+          };
+        };
+        const plain = await pauseWith(0);
+        const earlier = await pauseWith(30);
+        // The resume: the paused position, scheduled ahead, as the server orders it.
+        await h.arm();
+        await h.ffi.localAudio.play('long.wav', plain.pausedAtMs, false);
+        const resumeLocal = Math.round(h.clockNow() + 400);
+        await h.ffi.oboe.schedulePlay(resumeLocal + ptpOffsetMs, ptpOffsetMs, auto);
+        const resumed = await h.measureFirst(plain.pausedAtMs);
+        await h.ffi.oboe.stop();
+        return {
+          plain,
+          earlier,
+          resumedAtMs: resumed.positionMs,
+          resumedErrorMs: resumed.instantMs - resumeLocal,
+        };
+      });
+      const detail = JSON.stringify(result);
+      console.log(`pause and resume: ${detail}`);
+      for (const run of [result.plain, result.earlier]) {
+        expect(Math.abs(run.endErrorMs), detail).toBeLessThan(2);
+      }
+      expect(Math.abs(result.resumedAtMs - result.plain.pausedAtMs), detail).toBeLessThan(2);
+      expect(Math.abs(result.resumedErrorMs), detail).toBeLessThan(2);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('recovery', () => {
   it('re-aligns the running track after an interruption and on a recreated context, and nudges it', async () => {
     const phone = await openHarness(browser, server.pageUrl);

@@ -69,7 +69,7 @@ export class Room {
     this.engine = new PlaylistEngine(tracks, pulse, clock, {
       update: (record) => this.broadcast(buildPlaylistMessage('playlist_update', id, record)),
       play: (play) => this.broadcast(buildSynchronizedPlay(id, play)),
-      stop: () => this.broadcast(buildSynchronizedStop(id)),
+      stop: (stopAt) => this.broadcast(buildSynchronizedStop(id, stopAt)),
       changed,
     });
   }

@@ -1,5 +1,6 @@
 import { MethodChannel, type ChannelHost } from '../platform/channels';
 import { LOCAL_AUDIO_CHANNEL } from '../platform/nativeChannels';
+import type { StopAt } from './oboeFfi';
 
 /** The native player of cached track files. Every failure reaches the caller. */
 export class LocalAudioFfi {
@@ -19,8 +20,15 @@ export class LocalAudioFfi {
     await this.channel.invokeMethod('play', args);
   }
 
-  async stop(): Promise<void> {
-    await this.channel.invokeMethod('stop');
+  /**
+   * Stops playback: at once, or with `at` so that the sound ends at the speaker at server
+   * time stopAtServerMs (local time stopAtServerMs − ptpOffsetMs), or at once if that has
+   * passed.
+   */
+  async stop(at?: StopAt): Promise<void> {
+    await (at === undefined
+      ? this.channel.invokeMethod('stop')
+      : this.channel.invokeMethod('stop', { ...at }));
   }
 
   /** The directory of cached track files, without trailing "/"; "" when the answer is no text. */

@@ -1,6 +1,12 @@
 import { MethodChannel, type ChannelHost } from '../platform/channels';
 import { OBOE_CHANNEL } from '../platform/nativeChannels';
 
+/** A stop that is to land at a server time. */
+export interface StopAt {
+  stopAtServerMs: number;
+  ptpOffsetMs: number;
+}
+
 /** The native audio engine. Every failure reaches the caller. Times are integer ms. */
 export class OboeFfi {
   private readonly channel: MethodChannel;
@@ -31,8 +37,15 @@ export class OboeFfi {
     });
   }
 
-  async stop(): Promise<void> {
-    await this.channel.invokeMethod('stop');
+  /**
+   * Stops playback: at once, or with `at` so that the sound ends at the speaker at server
+   * time stopAtServerMs (local time stopAtServerMs − ptpOffsetMs), or at once if that has
+   * passed.
+   */
+  async stop(at?: StopAt): Promise<void> {
+    await (at === undefined
+      ? this.channel.invokeMethod('stop')
+      : this.channel.invokeMethod('stop', { ...at }));
   }
 
   /** Shifts running playback by deltaMs; positive is earlier. */

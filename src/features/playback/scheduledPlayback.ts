@@ -95,8 +95,17 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function handleSync(message: JsonObject, deps: ScheduledPlayDeps): Promise<boolean> {
   const type = messageType(message);
   if (type === 'synchronized_stop') {
-    await deps.localAudio.stop();
-    await deps.oboe.stop();
+    // A pause lands at a server time, so that every phone ends where the resume goes on.
+    const { stopAt } = message;
+    const at =
+      typeof stopAt === 'number' && Number.isFinite(stopAt)
+        ? {
+            stopAtServerMs: Math.trunc(stopAt),
+            ptpOffsetMs: offsetToWholeMs(deps.clockEstimate.offset),
+          }
+        : undefined;
+    await deps.localAudio.stop(at);
+    await deps.oboe.stop(at);
     return true;
   }
   if (type !== 'synchronized_play') return false;

@@ -57,8 +57,9 @@ export class LocalAudio {
     this.player.prepare({ buffer, seekMs: Math.max(0, seekMs), loop, playAskedAtMs });
   }
 
-  stop(): void {
-    this.player.stop();
+  /** atLocalMs: when the sound is to end at the speaker; at once without it. */
+  stop(atLocalMs?: number): void {
+    this.player.stop(atLocalMs);
   }
 
   /** Names of the decoded tracks held, for tests and measurements. */

@@ -60,6 +60,8 @@ export class TrackPlayer {
   private prepared: PreparedTrack | undefined;
   private pending: Pending | undefined;
   private current: Running | undefined;
+  /** A source told to end at a later context time, until then. */
+  private ending: { running: Running; at: number } | undefined;
   /** A track whose context went away; it resumes on the new one once that one runs. */
   private orphan: { buffer: AudioBuffer; target: PlaybackTarget } | undefined;
   private token = 0;
@@ -103,11 +105,29 @@ export class TrackPlayer {
     }
   }
 
-  stop(): void {
+  /**
+   * atLocalMs: the local time at which the room's sound ends. The sound then ends at the
+   * speaker at the position the room has at that time, as a start would have put it there;
+   * without it, or when that can no longer be met, at once.
+   */
+  stop(atLocalMs?: number): void {
     this.cancelPending();
     this.prepared = undefined;
     this.orphan = undefined;
-    this.endCurrent();
+    const cur = this.current;
+    // Both players are told of a timed stop; the second finds the source already ending.
+    if (atLocalMs !== undefined && !cur) return;
+    const at =
+      cur && atLocalMs !== undefined && this.engine.mappingReady()
+        ? this.engine.contextAtLocal(atLocalMs - cur.target.shiftMs)
+        : undefined;
+    this.endEnding();
+    if (!cur || at === undefined || at <= this.engine.earliestStart()) {
+      this.endCurrent();
+      return;
+    }
+    this.current = undefined;
+    this.endAt(cur, at);
   }
 
   status(): PlayerStatus {
@@ -217,6 +237,11 @@ export class TrackPlayer {
     };
     this.current = running;
     this.fadeOut(old, at, fade);
+    if (this.ending && this.ending.at > at) {
+      const { running: ending } = this.ending;
+      this.ending = undefined;
+      this.fadeOut(ending, at, true);
+    }
   }
 
   private fadeOut(old: Running | undefined, at: number, fade: boolean): void {
@@ -232,6 +257,40 @@ export class TrackPlayer {
       // A node of a closed context.
     }
     setTimeout(() => old.gain.disconnect(), 500);
+  }
+
+  /** Ends a source at context time `at`, faded out over the moment before it. */
+  private endAt(running: Running, at: number): void {
+    running.source.onended = null;
+    const ctx = this.engine.context();
+    try {
+      running.gain.gain.setValueAtTime(1, Math.max(ctx.currentTime, at - CROSSFADE_S));
+      running.gain.gain.linearRampToValueAtTime(0, at);
+      running.source.stop(at);
+    } catch {
+      // A node of a closed context.
+    }
+    const ending = { running, at };
+    this.ending = ending;
+    setTimeout(
+      () => {
+        running.gain.disconnect();
+        if (this.ending === ending) this.ending = undefined;
+      },
+      (at - ctx.currentTime) * 1000 + 500,
+    );
+  }
+
+  private endEnding(): void {
+    const ending = this.ending;
+    this.ending = undefined;
+    if (!ending) return;
+    try {
+      ending.running.source.stop();
+    } catch {
+      // Already stopped or of a closed context.
+    }
+    ending.running.gain.disconnect();
   }
 
   private endCurrent(): void {

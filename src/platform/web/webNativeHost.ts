@@ -61,6 +61,12 @@ function bytes(args: ChannelArgs, name: string): Uint8Array {
   throw new TypeError(`${name} must be bytes`);
 }
 
+/** The local time a timed stop is to land at; undefined for a stop at once. */
+function stopLocalMs(args: ChannelArgs): number | undefined {
+  if (args.stopAtServerMs === undefined) return undefined;
+  return integer(args, 'stopAtServerMs') - integer(args, 'ptpOffsetMs');
+}
+
 export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps): WebNativeHost {
   const engine = new AudioEngine({ clock: deps.clock, onOutputNode: deps.onOutputNode });
   const player = new TrackPlayer(engine);
@@ -84,7 +90,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
         return player.schedule(startLocalMs, integer(args, 'compensationMs'));
       }
       case 'stop':
-        return player.stop();
+        return player.stop(stopLocalMs(args));
       case 'nudge':
         return player.nudge(integer(args, 'deltaMs'));
       case 'pushVoicePcm':
@@ -106,7 +112,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
         return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true, next);
       }
       case 'stop':
-        return localAudio.stop();
+        return localAudio.stop(stopLocalMs(args));
       case 'cacheDir':
         return localAudio.cacheDir;
       default:

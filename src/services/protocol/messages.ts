@@ -336,8 +336,14 @@ export function buildSynchronizedPlay(roomId: string, play: CurrentPlay): JsonOb
   };
 }
 
-export function buildSynchronizedStop(roomId: string): JsonObject {
-  return { type: 'synchronized_stop', roomId };
+/**
+ * stopAt (server ms): where a pause lands, the instant the sound is to end at every speaker,
+ * so that the resume goes on from the very position it stopped at. Without it, at once.
+ */
+export function buildSynchronizedStop(roomId: string, stopAt?: number): JsonObject {
+  return stopAt === undefined
+    ? { type: 'synchronized_stop', roomId }
+    : { type: 'synchronized_stop', roomId, stopAt };
 }
 
 export function buildPlaylistMessage(
