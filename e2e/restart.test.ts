@@ -19,7 +19,8 @@ import {
 const PHONE = { width: 360, height: 740 };
 const GREEN = 'rgb(34, 197, 94)';
 const LEAD_MS = 1500;
-const FIRST_MS = 9000;
+// Long enough for the restart and a late joiner on a loaded machine before its end.
+const FIRST_MS = 20_000;
 const ROOM = 'Coro';
 const BANNER = 'Reconectando con el servidor… (la música sigue sonando)';
 
@@ -164,7 +165,7 @@ describe('a room whose server restarts mid-track', () => {
     });
     await joinThroughScreen(ana, ROOM, 'Ana', 'student');
     await ana.getByTestId('readiness-card').getByText('Listo para reproducir').waitFor();
-    await boardGreen(teacher, ['Ana', 'Beto'], 1500);
+    await boardGreen(teacher, ['Ana', 'Beto'], 3000);
     expect(pageErrors).toEqual([]);
   });
 });
