@@ -2,6 +2,10 @@
 // to one target, measured at each engine's output by the probe of the browser tests.
 // Prints per-page start error and the spread between pages (median, 95th percentile, max),
 // without and with the engines' clocks drifting 200 ppm from the audio clock.
+// What it sees is the page's own account: its output timestamps on headless Chromium's fake
+// output, with a perfect clock offset handed in. It cannot see what a real audio server does
+// after those timestamps, the clock estimate or the network; `npm run bench:speaker` measures
+// the sound itself.
 //
 //   npm run bench:sync            (about three minutes)
 
@@ -34,10 +38,11 @@ async function trial(pages: HarnessPage[]): Promise<{ error: number; disturbed: 
         // The clock offset a perfect clock service would hold (server = this machine's clock).
         const offset = Date.now() - h.clockNow();
         const ptpOffsetMs = Math.trunc(offset);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
         await h.arm();
         // The seek rule of a play order, for a page that gets here after the target.
         const seekMs = Math.max(0, Math.floor(h.clockNow()) + ptpOffsetMs - target);
+        // As a play order does: the figure read just before the ask.
+        const auto = h.autoLatencyMs();
         await h.ffi.localAudio.play('ramp.wav', seekMs, false);
         await h.ffi.oboe.schedulePlay(target, ptpOffsetMs, auto);
         const m = await h.measureFirst(seekMs);
@@ -95,6 +100,11 @@ async function main() {
   );
   console.log(`|---|---|---|---|---|---|`);
   for (const line of lines) console.log(line);
+  console.log(
+    '\nIn-page figures: each page places its sound by its own output timestamps on the fake ' +
+      'output, with a perfect clock offset; the audio server, the clock estimate and the network ' +
+      'are not in them (npm run bench:speaker measures at the speaker).',
+  );
   console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s, ${new Date().toISOString()}`);
 }
 

@@ -28,25 +28,37 @@ async function undisturbed<T extends { disturbed: boolean }>(run: () => Promise<
   return result;
 }
 
-/** Plays the ramp track scheduled `aheadMs` from now; returns where it really came out. */
-function scheduleAndMeasure(page: HarnessPage['page'], aheadMs: number, manualMs: number) {
-  return undisturbed(() => measureOnce(page, aheadMs, manualMs));
+/**
+ * Plays the ramp track scheduled `aheadMs` from now; returns where it really came out.
+ * hopMs: the context's reported output latency rises by that much once the play was asked
+ * (after the latency figure was taken for compensation), until the sound was measured.
+ */
+function scheduleAndMeasure(
+  page: HarnessPage['page'],
+  aheadMs: number,
+  manualMs: number,
+  hopMs = 0,
+) {
+  return undisturbed(() => measureOnce(page, aheadMs, manualMs, hopMs));
 }
 
-function measureOnce(page: HarnessPage['page'], aheadMs: number, manualMs: number) {
+function measureOnce(page: HarnessPage['page'], aheadMs: number, manualMs: number, hopMs: number) {
   return page.evaluate(
-    async ({ aheadMs, manualMs }) => {
+    async ({ aheadMs, manualMs, hopMs }) => {
       const h = window.harness;
       await h.writeRamp('ramp.wav', 4);
-      const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
       const ptpOffsetMs = 1234; // server minus local
       await h.arm();
       const startLocal = Math.round(h.clockNow() + aheadMs);
       // The seek rule of a play order: a start that has passed plays from where the room is.
       const seekMs = Math.max(0, -aheadMs);
+      // As a play order does: the figure read just before the ask.
+      const auto = h.autoLatencyMs();
       await h.ffi.localAudio.play('ramp.wav', seekMs, false);
+      h.addOutputLatency(hopMs);
       await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto + manualMs);
       const m = await h.measureFirst(seekMs);
+      h.addOutputLatency(0);
       await h.ffi.localAudio.stop();
       await h.ffi.oboe.stop();
       return {
@@ -58,18 +70,20 @@ function measureOnce(page: HarnessPage['page'], aheadMs: number, manualMs: numbe
         disturbed: m.disturbed,
       };
     },
-    { aheadMs, manualMs },
+    { aheadMs, manualMs, hopMs },
   );
 }
 
 describe('scheduled start on one phone', () => {
-  it('sounds at the target, earlier by the manual compensation, and joins a passed start in step', async () => {
+  it('sounds at the target, earlier by the manual compensation, unmoved by a latency hop, and joins a passed start in step', async () => {
     const phone = await openHarness(browser, server.pageUrl);
     try {
       await phone.reported('ready');
       const onTime = await scheduleAndMeasure(phone.page, 500, 0);
       const earlier = await scheduleAndMeasure(phone.page, 500, 100);
       const late = await scheduleAndMeasure(phone.page, -300, 0);
+      // A real audio server's outputLatency hops by 8 ms steps; the sound must not follow it.
+      const hop = await scheduleAndMeasure(phone.page, 500, 0, 16);
       const device = await phone.page.evaluate(async () => {
         const d = window.harness.ffi.deviceInfo;
         return {
@@ -82,10 +96,11 @@ describe('scheduled start on one phone', () => {
       expect(device.route).toBe('speaker');
       expect(device.bt).toBe(false);
       expect(device.map).toMatchObject({ model: expect.any(String), android: expect.any(String) });
-      const runs = JSON.stringify({ onTime, earlier, late });
+      const runs = JSON.stringify({ onTime, earlier, late, hop });
       expect(Math.abs(onTime.errorMs), runs).toBeLessThan(1);
       expect(Math.abs(earlier.errorMs), runs).toBeLessThan(1);
       expect(Math.abs(late.errorMs), runs).toBeLessThan(1);
+      expect(Math.abs(hop.errorMs), runs).toBeLessThan(1);
       // At once: the first sound comes within the decode, lead and output latency of the ask.
       expect(late.firstPositionMs).toBeGreaterThanOrEqual(300);
       expect(late.firstPositionMs).toBeLessThan(450);
@@ -113,10 +128,11 @@ describe('two phones', () => {
           phones.map((p) =>
             p.page.evaluate(async (target) => {
               const h = window.harness;
-              const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
               await h.arm();
               // A busy page may get here after the target: then it joins where the room is.
               const seekMs = Math.max(0, Math.floor(h.clockNow()) - target);
+              // As a play order does: the figure read just before the ask.
+              const auto = h.autoLatencyMs();
               await h.ffi.localAudio.play('ramp.wav', seekMs, false);
               await h.ffi.oboe.schedulePlay(target, 0, auto);
               const m = await h.measureFirst(seekMs);
@@ -151,8 +167,9 @@ describe('a whole track', () => {
       const result = await phone.page.evaluate(async () => {
         const h = window.harness;
         await h.writeRamp('long.wav', 64);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
         await h.arm(250);
+        // As a play order does: the figure read just before the ask.
+        const auto = h.autoLatencyMs();
         await h.ffi.localAudio.play('long.wav', 0, false);
         const startLocal = Math.round(h.clockNow() + 500);
         await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
@@ -169,17 +186,19 @@ describe('a whole track', () => {
       console.log(
         `drift 200 ppm over ${(span / 1000).toFixed(1)} s: |error| median ${at(0.5).toFixed(2)} ms, ` +
           `p95 ${at(0.95).toFixed(2)} ms, max ${at(1).toFixed(2)} ms over ${clean.length} of ` +
-          `${result.errors.length} probes (the rest within 0.7 s after a dropped callback); ` +
+          `${result.errors.length} probes (the rest within 1.7 s after a dropped callback); ` +
           JSON.stringify(result.status),
       );
       // Uncorrected, 200 ppm would be 12 ms off by the end.
       expect(span).toBeGreaterThan(59_000);
-      // Probes just after a dropped callback (the sound a buffer late until the engine's next
-      // correction) are left out; most of the run has to be free of them.
-      expect(clean.length).toBeGreaterThan(result.errors.length * 0.6);
+      // Probes just after a dropped callback (the sound a buffer late for up to 1.7 s, until
+      // the engine has seen that it persists and cuts it) are left out. A loaded machine drops
+      // a dozen a minute; a good part of the run still has to be free of them.
+      expect(clean.length).toBeGreaterThan(result.errors.length * 0.4);
       expect(at(0.5)).toBeLessThan(1);
       expect(at(1)).toBeLessThan(2);
-      expect(result.status.rate).toBeGreaterThan(1.0001);
+      // The learned ratio; the rate of the moment also answers the last sub-ms error.
+      expect(result.status.learnedRate).toBeGreaterThan(1.0001);
     } finally {
       await phone.close();
     }
@@ -195,7 +214,7 @@ describe('orders for the track already sounding', () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         await h.writeRamp('long.wav', 20);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+        const auto = h.autoLatencyMs();
         await h.ffi.localAudio.play('long.wav', 0, false);
         const startLocal = Math.round(h.clockNow() + 300);
         await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
@@ -239,7 +258,7 @@ describe('a pause', () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         await h.writeRamp('long.wav', 20);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+        const auto = h.autoLatencyMs();
         const ptpOffsetMs = 1234; // server minus local
         /** Plays, then pauses 250 ms ahead as the server does; where did the sound end? */
         const pauseWith = async (manualMs: number) => {
@@ -291,6 +310,75 @@ describe('a pause', () => {
   });
 });
 
+describe('a glitch', () => {
+  it('is not chased while it lasts a moment, and is cut once it persists', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const startLocal = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        await h.writeRamp('long.wav', 60);
+        const auto = h.autoLatencyMs();
+        await h.ffi.localAudio.play('long.wav', 0, false);
+        const startLocal = Math.round(h.clockNow() + 300);
+        await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
+        await new Promise((r) => setTimeout(r, 2000));
+        return startLocal;
+      });
+      // The speaker relation seems to jump 10 ms for `ms`, while the sound itself stays put.
+      const glitch = (ms: number) =>
+        phone.page.evaluate(
+          async ({ ms, startLocal }) => {
+            const h = window.harness;
+            const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+            const cuts = () => {
+              const s = h.native.player.status();
+              return s.adjustments + s.realigns;
+            };
+            const before = cuts();
+            await h.arm(100);
+            const from = h.clockNow();
+            h.skewOutputStamps(10);
+            await sleep(ms);
+            const during = cuts() - before;
+            h.skewOutputStamps(0);
+            await sleep(1500);
+            // Probe times counted from the skew.
+            const errors = (await h.positionErrors(startLocal)).map((e) => ({
+              ...e,
+              atMs: e.atMs - (from - startLocal),
+            }));
+            await sleep(1000); // the engine cuts back to the true relation
+            return { during, errors };
+          },
+          { ms, startLocal },
+        );
+      // A real dropped callback in the window says nothing about this; try again, a few times.
+      const clean = async (ms: number) => {
+        let result = await glitch(ms);
+        for (let i = 1; i < 4 && result.errors.some((e) => e.afterStep); i++) {
+          result = await glitch(ms);
+        }
+        return result;
+      };
+      const brief = await clean(600);
+      const held = await clean(2500);
+      const detail = JSON.stringify({ brief, held });
+      expect(brief.during, detail).toBe(0);
+      expect(Math.max(...brief.errors.map((e) => Math.abs(e.errorMs))), detail).toBeLessThan(1.5);
+      // Persisting, it is cut, once, after a second: the engine now places the sound by the
+      // relation it is shown, 10 ms earlier than the true one.
+      expect(held.during, detail).toBe(1);
+      const early = held.errors.filter((e) => e.atMs < 900);
+      const late = held.errors.filter((e) => e.atMs > 1600 && e.atMs < 2400);
+      expect(Math.max(...early.map((e) => Math.abs(e.errorMs))), detail).toBeLessThan(1.5);
+      for (const e of late) expect(Math.abs(e.errorMs - 10), detail).toBeLessThan(1.5);
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
+});
+
 describe('recovery', () => {
   it('re-aligns the running track after an interruption and on a recreated context, and nudges it', async () => {
     const phone = await openHarness(browser, server.pageUrl);
@@ -300,7 +388,8 @@ describe('recovery', () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         await h.writeRamp('long.wav', 20);
-        const auto = (await h.ffi.corimba.getOutputLatencyMs()) ?? 0;
+        // As a play order does: the figure read just before the ask.
+        const auto = h.autoLatencyMs();
         await h.ffi.localAudio.play('long.wav', 0, false);
         const startLocal = Math.round(h.clockNow() + 300);
         await h.ffi.oboe.schedulePlay(startLocal, 0, auto);

@@ -26,7 +26,11 @@ describe('audio unlock', () => {
       const phone = await openHarness(browser, `${server.pageUrl}?autostart=300`);
       try {
         // The page scheduled a start 300 ms ahead by itself; nothing here has touched it yet.
-        const scheduled = (await phone.reported('scheduled')) as { startAt: number; state: string };
+        const scheduled = (await phone.reported('scheduled')) as {
+          startAt: number;
+          auto: number;
+          state: string;
+        };
         expect(scheduled.state).toBe('suspended');
         await new Promise((r) => setTimeout(r, 1000));
         const early = await phone.reported('first', 0).then(
@@ -39,13 +43,13 @@ describe('audio unlock', () => {
         const measured = (await phone.reported('measured', 10_000)) as {
           instantMs: number;
           positionMs: number;
-          latencyMs: number;
           disturbed: boolean;
         };
         expect(await phone.page.evaluate(() => window.harness.state())).toBe('running');
         if (measured.disturbed && attempt < 3) continue;
-        // Compensation 0: position 0 belongs one output latency after the room's start.
-        const error = measured.instantMs - (scheduled.startAt + measured.latencyMs);
+        // Compensation 0 while the engine takes the latency figure of the ask back out:
+        // position 0 belongs that figure after the room's start.
+        const error = measured.instantMs - (scheduled.startAt + scheduled.auto);
         expect(Math.abs(error)).toBeLessThan(1);
         // It started more than a second into the track, not from the beginning.
         expect(measured.positionMs).toBeGreaterThan(1000);

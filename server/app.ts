@@ -63,11 +63,45 @@ export function lanAddresses(): string[] {
 // The room list and the tracks are public: a client served from another origin may read
 // them. Nothing else answers cross-origin requests.
 function isPublicPath(url: string): boolean {
-  return url === '/api/rooms' || url.startsWith('/api/rooms?') || url.startsWith('/api/audio/');
+  return (
+    url === '/api/rooms' ||
+    url.startsWith('/api/rooms?') ||
+    url === '/api/links' ||
+    url.startsWith('/api/audio/')
+  );
+}
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
+
+/**
+ * The addresses to hand out, on the host the asker reached us by: the plain page for
+ * students, the secure one for the teacher's microphone. A teacher at the server machine
+ * itself reached it as localhost, which no phone can open, so they get the LAN address.
+ */
+export function serverLinks(
+  hostHeader: string | undefined,
+  ports: { http: number | undefined; https: number | undefined },
+  lan: readonly string[],
+): { student: string; teacher: string | null } {
+  let host: string | undefined;
+  try {
+    host = new URL(`http://${hostHeader ?? ''}`).hostname || undefined;
+  } catch {
+    host = undefined;
+  }
+  if (host === undefined || LOOPBACK.test(host)) host = lan[0] ?? host ?? 'localhost';
+  const https = ports.https === undefined ? null : `https://${host}:${ports.https}`;
+  return {
+    student: ports.http === undefined ? https! : `http://${host}:${ports.http}`,
+    teacher: https,
+  };
 }
 
 interface Shared {
   settings: Settings;
+  /** Filled in once both listeners listen (a port may be chosen by the system). */
+  ports: { http: number | undefined; https: number | undefined };
+  lan: string[];
   store: RoomsStore;
   hub: RoomHub;
   tracks: TrackLibrary;
@@ -110,6 +144,9 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
       enabled: r.enabled,
     })),
   }));
+  app.get('/api/links', async (request) =>
+    serverLinks(request.headers.host, shared.ports, shared.lan),
+  );
   registerTrackRoutes(app, tracks);
   registerAdminRoutes(app, hub, shared.adminHash, log);
   app.get('/ws', { websocket: true }, (socket, request) =>
@@ -172,6 +209,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const clientDir = settings.clientDir ? resolve(settings.clientDir) : undefined;
     const shared: Shared = {
       settings,
+      ports: { http: undefined, https: undefined },
+      lan: settings.host === '0.0.0.0' ? addresses : [],
       store,
       hub,
       tracks,
@@ -193,6 +232,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       apps.push(app);
       httpsPort = await listen(app, settings.httpsPort, settings.host);
     }
+    shared.ports = { http: httpPort, https: httpsPort };
 
     const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
     await startBanner(log, {

@@ -76,6 +76,9 @@ export async function startBanner(log: LogSink, facts: BannerFacts): Promise<voi
 
   // Last, so that the code stays on screen while the class joins.
   const qrHosts = facts.qrAll ? facts.lanHosts : facts.lanHosts.slice(0, 1);
+  if (qrHosts.length === 0) {
+    log('no network address found: phones cannot reach this machine until it joins a network');
+  }
   for (const host of qrHosts) {
     const link = studentLink(facts, host);
     log(`Students: scan the code or open ${link}`);

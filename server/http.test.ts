@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
-import { startServer } from './app';
+import { serverLinks, startServer } from './app';
 import {
   PASSWORD,
   TOKEN,
@@ -265,6 +266,22 @@ it('serves over TLS with a self-signed certificate made for this machine', async
   try {
     expect(tls.url).toMatch(/^http:/);
     expect(tls.httpsUrl).toMatch(/^https:/);
+    // Either listener names both pages, on the host the asker used.
+    const links = await new Promise<unknown>((resolve, reject) => {
+      // fetch will not send a Host header of its own choosing; the plain client does.
+      httpGet(
+        { host: '127.0.0.1', port: tls.port, path: '/api/links', headers: { host: 'aula.test' } },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve(JSON.parse(body)));
+        },
+      ).on('error', reject);
+    });
+    expect(links).toEqual({
+      student: `http://aula.test:${tls.port}`,
+      teacher: `https://aula.test:${tls.httpsPort}`,
+    });
     const { default: WebSocket } = await import('ws');
     const ws = new WebSocket(`${tls.httpsUrl!.replace(/^https/, 'wss')}/ws`, {
       ca: await readFile(join(dir, 'tls', 'cert.pem')),
@@ -279,4 +296,40 @@ it('serves over TLS with a self-signed certificate made for this machine', async
   } finally {
     await tls.close();
   }
+});
+
+describe('serverLinks', () => {
+  const both = { http: 3000, https: 3443 };
+  it.each([
+    ['aula.test:3443', both, [], 'http://aula.test:3000', 'https://aula.test:3443'],
+    [
+      '192.168.1.20:3000',
+      both,
+      ['10.0.0.2'],
+      'http://192.168.1.20:3000',
+      'https://192.168.1.20:3443',
+    ],
+    // At the server machine itself: the LAN address a phone can open.
+    [
+      'localhost:3443',
+      both,
+      ['192.168.1.20'],
+      'http://192.168.1.20:3000',
+      'https://192.168.1.20:3443',
+    ],
+    ['127.0.0.1:3000', both, [], 'http://127.0.0.1:3000', 'https://127.0.0.1:3443'],
+    ['[::1]:3000', both, ['192.168.1.20'], 'http://192.168.1.20:3000', 'https://192.168.1.20:3443'],
+    [undefined, both, ['192.168.1.20'], 'http://192.168.1.20:3000', 'https://192.168.1.20:3443'],
+    ['bad host/x', both, [], 'http://localhost:3000', 'https://localhost:3443'],
+    ['aula.test', { http: 3000, https: undefined }, [], 'http://aula.test:3000', null],
+    [
+      'aula.test',
+      { http: undefined, https: 3443 },
+      [],
+      'https://aula.test:3443',
+      'https://aula.test:3443',
+    ],
+  ])('%j %j %j', (host, ports, lan, student, teacherLink) => {
+    expect(serverLinks(host, ports, lan)).toEqual({ student, teacher: teacherLink });
+  });
 });

@@ -1,17 +1,27 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CorimbaApp } from './app/CorimbaApp';
+import { outputLatencyEstimatorProvider } from './core/di';
 import { createRegistry } from './core/registry';
 import { RegistryProvider } from './core/registryReact';
 import { createHistoryBackKey } from './platform/backKey';
 import { createBrowserPlatform } from './platform/browserPlatform';
-import { requestPortraitLock, servedOrigin } from './platform/screen';
+import { AppConstants } from './core/constants';
+import {
+  invitedRoom,
+  pageIsHttps,
+  registerAppShellWorker,
+  requestPortraitLock,
+  servedOrigin,
+} from './platform/screen';
 import { PREFS_PLUGIN_NAME, createStartupPrefs } from './platform/startupPrefs';
 import { installWebNativeHost } from './platform/web/webNativeHost';
 import { BackKeyContext } from './ui/backKey';
 
 // Start-up: portrait (not awaited), the registry on the browser platform, then the shell.
 requestPortraitLock();
+AppConstants.setPageSecure(pageIsHttps());
+if (import.meta.env.PROD) registerAppShellWorker(`${import.meta.env.BASE_URL}sw.js`);
 
 const prefs = createStartupPrefs((error) => {
   // eslint-disable-next-line no-console -- the client's one console line: it runs on without saved preferences
@@ -22,6 +32,8 @@ const platform = { ...createBrowserPlatform(), prefs };
 const native = installWebNativeHost(platform.channels, {
   files: platform.files,
   clock: platform.clock,
+  // The figure scheduled playback puts into each compensation; asked only once the app runs.
+  automaticLatencyMs: () => registry.read(outputLatencyEstimatorProvider).stableLatencyMs,
 });
 const registry = createRegistry(platform);
 registry.onDispose(() => native.dispose());
@@ -30,7 +42,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <RegistryProvider registry={registry}>
       <BackKeyContext.Provider value={createHistoryBackKey()}>
-        <CorimbaApp defaultServer={servedOrigin()} />
+        <CorimbaApp defaultServer={servedOrigin()} invitedRoom={invitedRoom()} />
       </BackKeyContext.Provider>
     </RegistryProvider>
   </StrictMode>,

@@ -10,3 +10,7 @@ afterEach(cleanup);
 Object.assign(globalThis, {
   jest: { advanceTimersByTime: (ms: number) => vi.advanceTimersByTime(ms) },
 });
+
+// jsdom plays no media and says so on every call; a video that starts at once will do.
+HTMLMediaElement.prototype.play = () => Promise.resolve();
+HTMLMediaElement.prototype.pause = () => undefined;

@@ -7,6 +7,7 @@ import { bindNative } from '../../src/ffi/nativeFfi';
 import { createBrowserPlatform } from '../../src/platform/browserPlatform';
 import type { Clock } from '../../src/platform/clock';
 import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
+import { OutputLatencyEstimator } from '../../src/services/outputLatencyEstimator';
 import { perfAtContext, stampRuns, type Stamp } from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
@@ -35,15 +36,34 @@ let probeReady: Promise<void> = Promise.resolve();
 const reports: ProbeReport[] = [];
 let armedAtCtx = 0;
 const stamps: Stamp[] = [];
+// Fed as the client's sampler feeds it; a test's compensation reads it as a play order does.
+const latency = new OutputLatencyEstimator();
+/** Added to what the context reports as its output latency (a test of a latency hop). */
+let extraLatencyS = 0;
+/** Added to the performance time of the engine's output timestamps (a simulated glitch). */
+let stampSkewMs = 0;
+const trueOutputTimestamp = (context: AudioContext) =>
+  AudioContext.prototype.getOutputTimestamp.call(context);
 let sourcesStarted = 0;
 
 const native = installWebNativeHost(host, {
   files,
   clock,
+  automaticLatencyMs: () => latency.stableLatencyMs,
   micProcessing: params.get('micProcessing') !== '0',
   onOutputNode: (node, context) => {
     ctx = context;
     stamps.length = 0;
+    const get = Object.getOwnPropertyDescriptor(AudioContext.prototype, 'outputLatency')?.get;
+    if (get) {
+      Object.defineProperty(context, 'outputLatency', {
+        get: () => (get.call(context) as number) + extraLatencyS,
+      });
+    }
+    context.getOutputTimestamp = () => {
+      const t = trueOutputTimestamp(context);
+      return t.performanceTime ? { ...t, performanceTime: t.performanceTime + stampSkewMs } : t;
+    };
     sourcesStarted = 0;
     const create = context.createBufferSource.bind(context);
     context.createBufferSource = () => {
@@ -66,10 +86,17 @@ const native = installWebNativeHost(host, {
   },
 });
 const ffi = bindNative(host);
+setInterval(() => {
+  ffi.corimba.getOutputLatencyMs().then(
+    (ms) => latency.addSample(ms),
+    () => latency.addSample(null),
+  );
+}, 250);
 
 setInterval(() => {
   if (ctx?.state !== 'running') return;
-  const t = ctx.getOutputTimestamp();
+  // The measurement keeps to the true timestamps, whatever the engine is shown.
+  const t = trueOutputTimestamp(ctx);
   const last = stamps[stamps.length - 1];
   if (t.contextTime && t.performanceTime && (!last || t.contextTime > last.c)) {
     stamps.push({ c: t.contextTime, p: t.performanceTime });
@@ -129,6 +156,19 @@ const harness = {
   ffi,
   native,
   clockNow: () => clock.nowMs(),
+  /** The figure a play order would put into its compensation now. */
+  autoLatencyMs: () => latency.stableLatencyMs,
+  /** From now on the context reports its output latency this much higher. */
+  addOutputLatency(ms: number) {
+    extraLatencyS = ms / 1000;
+  },
+  /**
+   * From now on the engine's output timestamps say its sound leaves the speaker ms later
+   * than it does: to the engine, the relation between its clock and the speaker has jumped.
+   */
+  skewOutputStamps(ms: number) {
+    stampSkewMs = ms;
+  },
   /** What an interruption does (a phone call, the screen lock on iOS), for a while. */
   async interrupt(ms: number) {
     await ctx!.suspend();
@@ -161,8 +201,9 @@ const harness = {
         return {
           atMs: at - startLocalMs,
           errorMs: rampPositionMs(r.value, ctx!.sampleRate) - (at - startLocalMs),
-          // Until the engine has corrected a dropped callback (its next control step).
-          afterStep: steps().some((s) => c >= s && c < s + 0.7),
+          // Until the engine has cut a dropped callback: once the jump has persisted for a
+          // second, at a control step.
+          afterStep: steps().some((s) => c >= s && c < s + 1.7),
         };
       });
   },
@@ -240,13 +281,14 @@ void (async () => {
   const autostart = params.get('autostart');
   if (autostart !== null) {
     await harness.writeRamp('auto.wav', 20);
+    const auto = latency.stableLatencyMs;
     await ffi.localAudio.play('auto.wav', 0, false);
     const startAt = Math.round(clock.nowMs() + Number(autostart));
     await ffi.oboe.schedulePlay(startAt, 0, 0);
-    report('scheduled', { startAt, state: harness.state() });
+    report('scheduled', { startAt, auto, state: harness.state() });
     await harness.arm();
     const measured = await measureFirst(0, 60_000);
-    report('measured', { ...measured, latencyMs: await ffi.corimba.getOutputLatencyMs() });
+    report('measured', measured);
   }
   report('ready');
 })().catch((error: unknown) => report('error', String(error)));

@@ -6,13 +6,21 @@ import { TeacherScreen } from '../features/teacher/TeacherScreen';
 import { darkTheme } from '../ui/theme';
 
 /** The application shell: always dark, titled Corimba; home is the session screen. */
-export function CorimbaApp({ defaultServer }: { defaultServer: string }) {
+export function CorimbaApp({
+  defaultServer,
+  invitedRoom,
+}: {
+  defaultServer: string;
+  /** The room an invitation link named, preselected on the join screen. */
+  invitedRoom?: string;
+}) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline enableColorScheme />
       <title>Corimba</title>
       <SessionScreen
         defaultServer={defaultServer}
+        invitedRoom={invitedRoom}
         renderRoleScreen={(role, openCalibration) =>
           role === 'teacher' ? (
             <TeacherScreen onOpenCalibration={openCalibration} />

@@ -2,7 +2,7 @@ import { useContext, useMemo, useRef, type ReactNode } from 'react';
 import { valueOr } from '../core/registry';
 import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
 import { DeviceInfoFfi } from '../ffi/deviceInfoFfi';
-import { holdScreenOn } from '../platform/screen';
+import { holdScreenOn, pageIsSecure, primeScreenKeeper } from '../platform/screen';
 import { BackKeyContext } from '../ui/backKey';
 import { showCalibrationSheet } from '../features/playback/CalibrationSheet';
 import { calibrationSheetDeps } from '../features/playback/calibrationSheetDeps';
@@ -22,11 +22,17 @@ export type RoleScreenRenderer = (role: UserRole, openCalibration: () => void) =
 export interface SessionScreenProps {
   /** The default production server address. */
   defaultServer: string;
+  /** The room an invitation link named. */
+  invitedRoom?: string;
   renderRoleScreen?: RoleScreenRenderer;
 }
 
 /** The home screen for the whole run: the join screen, or the room frame while connected. */
-export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreenProps) {
+export function SessionScreen({
+  defaultServer,
+  invitedRoom,
+  renderRoleScreen,
+}: SessionScreenProps) {
   // Watching these from the home screen creates scheduled playback (and with it the clock
   // service and the audio engine) at start-up, and keeps it for the whole run.
   useWatch(scheduledPlayProvider);
@@ -43,10 +49,14 @@ export function SessionScreen({ defaultServer, renderRoleScreen }: SessionScreen
           reason={reason}
           http={registry.platform.http}
           prefs={registry.platform.prefs}
-          join={(role, roomId, host, password, userId) =>
-            void notifier.join(role, roomId, host, password, userId)
-          }
+          join={(role, roomId, host, password, userId) => {
+            // Inside the tap: the screen keeper may need it to start later.
+            primeScreenKeeper();
+            void notifier.join(role, roomId, host, password, userId);
+          }}
           defaultServer={defaultServer}
+          invitedRoom={invitedRoom}
+          pageSecure={pageIsSecure()}
         />
       )}
       renderRoom={(state) => (

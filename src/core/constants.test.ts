@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppConstants } from './constants';
 
 describe('AppConstants', () => {
@@ -18,6 +18,21 @@ describe('AppConstants', () => {
       ws: AppConstants.wsUrl(input),
     };
     expect({ input, result }).toEqual({ input, result: { host, http, ws } });
+  });
+
+  describe('on a page served over https', () => {
+    afterEach(() => AppConstants.setPageSecure(false));
+
+    it.each([
+      ['10.0.0.5:3443', 'https://10.0.0.5:3443', 'wss://10.0.0.5:3443/ws'],
+      ['http://10.0.0.5:3000', 'http://10.0.0.5:3000', 'ws://10.0.0.5:3000/ws'],
+      ['ws://10.0.0.5', 'http://10.0.0.5', 'ws://10.0.0.5/ws'],
+      ['ftp://10.0.0.5', 'https://ftp://10.0.0.5', 'wss://ftp://10.0.0.5/ws'],
+    ])('%j takes the page scheme only when it names none', (input, http, ws) => {
+      AppConstants.setPageSecure(true);
+      const result = { http: AppConstants.httpBase(input), ws: AppConstants.wsUrl(input) };
+      expect({ input, result }).toEqual({ input, result: { http, ws } });
+    });
   });
 
   it('builds the room list address on the HTTP base, path included', () => {

@@ -1,5 +1,9 @@
-// How a typed server address becomes the client's HTTP and WebSocket addresses. Pure and
-// total: nothing here validates or fails.
+// How a typed server address becomes the client's HTTP and WebSocket addresses. Total:
+// nothing here validates or fails.
+//
+// An address typed without a scheme takes the scheme of the page the client runs in: a
+// page served over https may open only https and wss, so "10.0.0.5:3443" typed there must
+// not become http and ws. Outside a page (tests, a native shell) it stays plain.
 
 export interface ParsedHost {
   /** Host, optional port and optional path, without scheme and trailing slashes. */
@@ -9,11 +13,18 @@ export interface ParsedHost {
 
 const SCHEME = /^(https|http|wss|ws):\/\//i;
 
+let schemelessSecure = false;
+
 export const AppConstants = {
+  /** Set once at start-up from the page's own scheme; an explicit scheme still wins. */
+  setPageSecure(secure: boolean): void {
+    schemelessSecure = secure;
+  },
+
   parseHost(input: string): ParsedHost {
     const trimmed = input.trim();
     const match = SCHEME.exec(trimmed);
-    let secure = false;
+    let secure = schemelessSecure;
     let rest = trimmed;
     if (match) {
       const scheme = match[1]!.toLowerCase();

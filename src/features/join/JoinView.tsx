@@ -1,4 +1,6 @@
+import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
 import Collapse from '@mui/material/Collapse';
 import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
@@ -23,7 +25,12 @@ import {
   RoomSelector,
   RoomsSectionHeader,
 } from './joinParts';
-import { JoinViewState, friendlyError, type JoinViewDeps } from './joinViewState';
+import {
+  JoinViewState,
+  friendlyError,
+  type JoinViewDeps,
+  type SecurePageHint,
+} from './joinViewState';
 import type { UserRole } from '../room/sessionState';
 
 export const SNACK_DURATION_MS = 4000;
@@ -138,6 +145,9 @@ export function JoinView({ reason, ...deps }: JoinViewProps) {
               }}
             />
           </Collapse>
+          {s.role === 'teacher' && deps.pageSecure === false && (
+            <SecurePageNotice hint={s.securePageHint} />
+          )}
           {reason !== undefined && <ErrorBanner text={friendlyError(reason)} />}
           <Button
             variant="contained"
@@ -172,5 +182,27 @@ export function JoinView({ reason, ...deps }: JoinViewProps) {
         }}
       />
     </>
+  );
+}
+
+export const SECURE_PAGE_TEXT = 'El micrófono solo funciona en la página segura del servidor.';
+
+/** Says where push-to-talk works, before a teacher on a plain page finds out the hard way. */
+function SecurePageNotice({ hint }: { hint: SecurePageHint | undefined }) {
+  return (
+    <Alert severity="warning" data-testid="secure-page-notice">
+      {hint?.kind === 'address' ? (
+        <>
+          {SECURE_PAGE_TEXT} Para hablar a la sala, ábrela en{' '}
+          <Link href={hint.url} color="inherit" sx={{ wordBreak: 'break-all', fontWeight: 600 }}>
+            {hint.url}
+          </Link>
+        </>
+      ) : hint?.kind === 'unknown' ? (
+        `${SECURE_PAGE_TEXT} Ábrela con la dirección https del servidor.`
+      ) : (
+        `${SECURE_PAGE_TEXT} Buscando su dirección…`
+      )}
+    </Alert>
   );
 }

@@ -5,6 +5,7 @@ import {
   PASSWORD_REQUIRED_MESSAGE,
   friendlyError,
   type JoinFn,
+  type JoinViewDeps,
 } from './joinViewState';
 import { MemoryPrefs } from '../../platform/memoryPrefs';
 import { ManualHttp, httpResponse, roomsBody } from './testFakes';
@@ -12,12 +13,12 @@ import { ManualHttp, httpResponse, roomsBody } from './testFakes';
 const DEFAULT = 'https://corimba.example';
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function setUp(saved?: string) {
+async function setUp(saved?: string, more: Partial<JoinViewDeps> = {}) {
   const http = new ManualHttp();
   const prefs = new MemoryPrefs();
   if (saved !== undefined) prefs.values.set('last_server_host', saved);
   const join = vi.fn<JoinFn>();
-  const state = new JoinViewState({ http, prefs, join, defaultServer: DEFAULT });
+  const state = new JoinViewState({ http, prefs, join, defaultServer: DEFAULT, ...more });
   const detach = state.attach();
   await flush();
   return { http, prefs, join, state, detach, s: () => state.getSnapshot() };
@@ -274,5 +275,78 @@ describe('friendlyError', () => {
     ['', 'Error: '],
   ])('%s', (reason, text) => {
     expect({ reason, text: friendlyError(reason) }).toEqual({ reason, text });
+  });
+});
+
+describe('an invitation link', () => {
+  const threeRooms = roomsBody([{ id: 'A', hasTeacherPassword: true }, { id: 'B' }, { id: 'C' }]);
+
+  it('selects the named room as soon as a refresh lists it, on the server that served it', async () => {
+    const { http, state, s } = await setUp('10.9.9.9:3000', { invitedRoom: 'C' });
+    expect(s().serverInput).toBe(DEFAULT);
+    await answer(http, roomsBody([{ id: 'A', hasTeacherPassword: true }]));
+    expect(s().selectedRoom).toBe('A');
+    void state.fetchRooms();
+    await answer(http, threeRooms);
+    expect({ selected: s().selectedRoom, role: s().role }).toEqual({
+      selected: 'C',
+      role: 'student',
+    });
+  });
+
+  it.each([
+    { name: 'listed', rooms: ['A', 'B', 'C'], selected: 'C' },
+    { name: 'not listed', rooms: ['A', 'B'], selected: 'A' },
+  ])('named room $name', async ({ rooms, selected }) => {
+    const { http, state, s } = await setUp(undefined, { invitedRoom: 'C' });
+    await answer(http, roomsBody(rooms.map((id) => ({ id, hasTeacherPassword: true }))));
+    expect({ selected: s().selectedRoom, role: s().role }).toEqual({ selected, role: 'student' });
+    // A room the user picked afterwards stands through a refresh.
+    state.selectRoom('B');
+    void state.fetchRooms();
+    await answer(http, threeRooms);
+    expect(s().selectedRoom).toBe('B');
+  });
+});
+
+describe('a teacher on a page without the microphone', () => {
+  const linksBody = (teacher: unknown) =>
+    JSON.stringify({ student: 'http://10.0.0.5:3000', teacher });
+
+  it.each([
+    {
+      name: 'the server names its secure page',
+      answer: httpResponse(200, linksBody('https://10.0.0.5:3443')),
+      hint: { kind: 'address', url: 'https://10.0.0.5:3443/?sala=A' },
+    },
+    {
+      name: 'the server has no secure page',
+      answer: httpResponse(200, linksBody(null)),
+      hint: { kind: 'unknown' },
+    },
+    {
+      name: 'the server names a plain page as the secure one',
+      answer: httpResponse(200, linksBody('http://10.0.0.5:3000')),
+      hint: { kind: 'unknown' },
+    },
+    { name: 'an older server', answer: httpResponse(404, 'no'), hint: { kind: 'unknown' } },
+  ])('$name', async ({ answer: links, hint }) => {
+    const { http, state, s } = await setUp('10.0.0.5:3000', { pageSecure: false });
+    await answer(http, twoRooms);
+    state.chooseRole('teacher');
+    expect(s().securePageHint).toEqual({ kind: 'looking' });
+    const request = http.next();
+    expect(request.url).toBe('http://10.0.0.5:3000/api/links');
+    request.resolve(links);
+    await flush();
+    expect(s().securePageHint).toEqual(hint);
+  });
+
+  it('asks nothing on a secure page', async () => {
+    const { http, state, s } = await setUp(undefined, { pageSecure: true });
+    await answer(http, twoRooms);
+    state.chooseRole('teacher');
+    expect(http.requests).toHaveLength(0);
+    expect(s().securePageHint).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@ import { AppConstants } from '../../core/constants';
 import { isJsonObject, parseJsonObject, readArray } from '../../core/json';
 import type { HttpClient } from '../../platform/http';
 import type { Prefs } from '../../platform/prefs';
+import { fetchServerLinks, inviteLink } from '../../services/serverLinks';
 import type { UserRole } from '../room/sessionState';
 
 export const LAST_SERVER_HOST_KEY = 'last_server_host';
@@ -23,7 +24,18 @@ export interface JoinViewDeps {
   join: JoinFn;
   /** The default production server address: initial input, hint and help line. */
   defaultServer: string;
+  /**
+   * The room an invitation link named: selected whenever it is listed. The link names the
+   * server that served the page, so the address saved from another server is not restored.
+   */
+  invitedRoom?: string;
+  /** The page may use the microphone; false on a plain http page. Assumed true when absent. */
+  pageSecure?: boolean;
 }
+
+/** Where the microphone works, for a teacher on a page that may not use it. */
+export type SecurePageHint =
+  { kind: 'looking' } | { kind: 'address'; url: string } | { kind: 'unknown' };
 
 export interface JoinSnapshot {
   readonly serverInput: string;
@@ -38,6 +50,8 @@ export interface JoinSnapshot {
   readonly roomsError: string | undefined;
   /** The transient bottom message, with a counter so that a repeat restarts its time. */
   readonly snack: { readonly text: string; readonly seq: number } | undefined;
+  /** Shown while the teacher role is chosen on a page without the microphone. */
+  readonly securePageHint: SecurePageHint | undefined;
 }
 
 const REASON_TEXTS: Readonly<Record<string, string>> = {
@@ -86,6 +100,7 @@ export class JoinViewState {
   private started = false;
   private shown = false;
   private snackSeq = 0;
+  private userPickedRoom = false;
 
   constructor(private readonly deps: JoinViewDeps) {
     this.snapshot = {
@@ -100,6 +115,7 @@ export class JoinViewState {
       loadingRooms: false,
       roomsError: undefined,
       snack: undefined,
+      securePageHint: undefined,
     };
   }
 
@@ -132,7 +148,10 @@ export class JoinViewState {
   async restoreSavedHostThenFetchRooms(): Promise<void> {
     try {
       const saved = await this.deps.prefs.getString(LAST_SERVER_HOST_KEY);
-      if (this.shown && saved !== null && saved.trim() !== '') this.update({ serverInput: saved });
+      const keep = this.deps.invitedRoom === undefined;
+      if (keep && this.shown && saved !== null && saved.trim() !== '') {
+        this.update({ serverInput: saved });
+      }
     } catch {
       // An unreadable store leaves the default address.
     }
@@ -166,7 +185,11 @@ export class JoinViewState {
     }
     const { ids, hasTeacherPassword } = result;
     const current = this.snapshot.selectedRoom;
-    const selectedRoom = current !== undefined && ids.includes(current) ? current : ids[0];
+    // The invited room wins until the user picks one: it may be enabled only after the link
+    // was opened.
+    const invited = this.userPickedRoom ? undefined : this.deps.invitedRoom;
+    const selectedRoom =
+      [invited, current].find((id) => id !== undefined && ids.includes(id)) ?? ids[0];
     this.update(
       withRoleFallBack({
         ...this.snapshot,
@@ -197,9 +220,26 @@ export class JoinViewState {
   chooseRole(role: UserRole): void {
     if (role === 'teacher' && !this.selectedRoomRequiresPassword) return;
     this.update({ role, passwordInput: '' });
+    if (role === 'teacher' && this.deps.pageSecure === false) void this.lookUpSecurePage();
+  }
+
+  /** Asks the server for its secure address, to say where the microphone works. */
+  private async lookUpSecurePage(): Promise<void> {
+    const room = this.snapshot.selectedRoom;
+    this.update({ securePageHint: { kind: 'looking' } });
+    const links = await fetchServerLinks(this.deps.http, this.snapshot.serverInput);
+    if (!this.shown) return;
+    const url = links?.teacher;
+    this.update({
+      securePageHint:
+        url === undefined
+          ? { kind: 'unknown' }
+          : { kind: 'address', url: room === undefined ? url : inviteLink(url, room) },
+    });
   }
 
   selectRoom(roomId: string): void {
+    this.userPickedRoom = true;
     this.update(withRoleFallBack({ ...this.snapshot, selectedRoom: roomId }));
   }
 

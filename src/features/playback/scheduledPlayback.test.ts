@@ -263,6 +263,27 @@ describe('a play order reaches the native layer', () => {
   });
 });
 
+describe('the latency figure of an order', () => {
+  it('is the one the engine finds when the local play is asked, though reports came in meanwhile', async () => {
+    // The engine takes this figure back out at the ask, so the two must be the same value.
+    for (let i = 0; i < 12; i++) rig.latency.addSample(24);
+    rig.native.answer(DEVICE_INFO_CHANNEL, 'getOutputRoute', () => {
+      for (let i = 0; i < 12; i++) rig.latency.addSample(40);
+      return 'speaker';
+    });
+    let atAsk: number | undefined;
+    rig.native.answer(LOCAL_AUDIO_CHANNEL, 'play', () => {
+      atAsk = rig.latency.stableLatencyMs;
+      for (let i = 0; i < 12; i++) rig.latency.addSample(32);
+    });
+    start();
+    rig.orders.next(play({ startAt: 100_000 }));
+    await settle();
+    const scheduled = orderCalls().find((c) => c.call === 'oboe.schedulePlay');
+    expect({ atAsk, comp: scheduled?.args.compensationMs }).toEqual({ atAsk: 40, comp: 40 });
+  });
+});
+
 describe('orders one at a time', () => {
   it('waits in 100 ms steps for 8 clock samples, at most 3000 ms', async () => {
     rig.estimate.sampleCount = 0;

@@ -147,6 +147,8 @@ export async function handleSync(message: JsonObject, deps: ScheduledPlayDeps): 
 
   const route = await deps.deviceInfo.getOutputRoute();
   const manual = await deps.calibration.getOffset(route);
+  // Read after the last wait before the ask: the engine takes this same figure back out
+  // when the local play is asked.
   const auto = deps.latency.stableLatencyMs;
   const compensationMs = computeCompensationMs(auto, manual);
 

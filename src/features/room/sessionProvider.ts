@@ -67,6 +67,11 @@ export class SessionNotifier extends AsyncController<SessionState> {
     super(valueState(emptySessionState));
   }
 
+  /** The server address of the current (or last) join, as it was typed. */
+  get serverHost(): string {
+    return this.host;
+  }
+
   /** Completes when the answer has been handled; callers need not wait. */
   async join(
     role: UserRole,

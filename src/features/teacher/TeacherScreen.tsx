@@ -6,7 +6,10 @@ import { alpha } from '@mui/material/styles';
 import PeopleIcon from '@mui/icons-material/People';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { StudentStatus } from '../../services/protocol/messages';
-import { useWatch } from '../../core/registryReact';
+import { useNotifier, useRegistry, useWatch } from '../../core/registryReact';
+import { servedOrigin } from '../../platform/screen';
+import { sessionProvider } from '../room/sessionProvider';
+import { InviteButton } from './InviteDialog';
 import { valueOr } from '../../core/registry';
 import { Panel } from './Panel';
 import { roomStatusProvider } from './roomStatusProvider';
@@ -111,6 +114,9 @@ export interface TeacherScreenProps {
 }
 
 export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
+  const registry = useRegistry();
+  const notifier = useNotifier(sessionProvider);
+  const roomId = valueOr(useWatch(sessionProvider), undefined)?.roomId;
   return (
     <Box
       sx={{
@@ -134,6 +140,14 @@ export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
       >
         Ajuste de sincronía
       </Button>
+      {roomId !== undefined && (
+        <InviteButton
+          roomId={roomId}
+          serverAddress={notifier.serverHost}
+          http={registry.platform.http}
+          fallbackBase={servedOrigin()}
+        />
+      )}
     </Box>
   );
 }

@@ -37,6 +37,7 @@ export class AudioEngine {
   private readonly runningWaiters: (() => void)[] = [];
   private recovering = false;
   private runningSince = Number.POSITIVE_INFINITY;
+  private runs = 0;
   private disposed = false;
 
   constructor(private readonly options: AudioEngineOptions) {}
@@ -81,6 +82,14 @@ export class AudioEngine {
 
   get running(): boolean {
     return this.ctx?.state === 'running';
+  }
+
+  /**
+   * Counts the times a context started running. Sound placed before a stop is off by the
+   * whole pause afterwards, which is no glitch to wait out.
+   */
+  get runCount(): number {
+    return this.runs;
   }
 
   /** Resolves once the context runs (at once if it does). */
@@ -229,6 +238,7 @@ export class AudioEngine {
     // A context that stopped and started again has a new relation to the speaker.
     this.fit.reset();
     if (ctx.state === 'running') {
+      this.runs++;
       this.runningSince = performance.now();
       this.stamp();
       for (const resolve of this.runningWaiters.splice(0)) resolve();

@@ -12,12 +12,15 @@ function setup(budgetBytes = 1000) {
   const handedOver: ArrayBuffer[] = [];
   const log: string[] = [];
   let playing = false;
+  const latency = { figureMs: 32 };
   const engine = {
     context: () => ({
       decodeAudioData: (data: ArrayBuffer) => {
         handedOver.push(data);
         decoded.push(String(data.byteLength));
         log.push(`decode (holding ${local.decodedNames().join(',') || 'none'})`);
+        // New latency reports come in while a track decodes.
+        latency.figureMs += 8;
         return Promise.resolve({ length: data.byteLength, numberOfChannels: 1, duration: 1 });
       },
     }),
@@ -36,6 +39,7 @@ function setup(budgetBytes = 1000) {
     player,
     { nowMs: () => now++ },
     budgetBytes,
+    () => latency.figureMs,
   );
   const write = (name: string, bytes: number) =>
     files.writeAll(`/tracks/${name}`, new Uint8Array(bytes));
@@ -127,6 +131,9 @@ describe('LocalAudio', () => {
     await local.play('a.crb', 1500, true);
     expect(decoded).toEqual(['10', '20']);
     expect(prepared[1]).toMatchObject({ seekMs: 1500, loop: true, playAskedAtMs: 1001 });
+    // The latency figure of the ask, which the order's compensation carries, not the one
+    // after the decode.
+    expect(prepared.map((p) => p.autoLatencyMs)).toEqual([32, 40]);
   });
 
   it.each(['../x.crb', 'sub/x.crb', 'a\\b.crb', '..', ''])(

@@ -32,6 +32,7 @@ export class LocalAudio {
     private readonly player: TrackPlayer,
     private readonly clock: Clock,
     decodedBudgetBytes: number,
+    private readonly automaticLatencyMs: () => number,
   ) {
     this.decoded = new DecodedTracks(decodedBudgetBytes);
   }
@@ -39,6 +40,9 @@ export class LocalAudio {
   /** `next`: the cache name of the track after this one in the play order, when known. */
   async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
     const playAskedAtMs = this.clock.nowMs();
+    // Read before any wait: the order read the same figure an instant ago, and new latency
+    // reports may come in while the file decodes.
+    const autoLatencyMs = this.automaticLatencyMs();
     // Only a plain name inside the cache directory: the name comes from the room server.
     if (!isPlainName(filename)) throw new Error(`not a cache file name: ${filename}`);
     const keepNext = next !== undefined && isPlainName(next) ? next : undefined;
@@ -54,7 +58,13 @@ export class LocalAudio {
       buffer = await this.engine.context().decodeAudioData(ownBuffer(bytes));
     }
     this.decoded.keep(filename, keepNext, buffer, fileLength);
-    this.player.prepare({ buffer, seekMs: Math.max(0, seekMs), loop, playAskedAtMs });
+    this.player.prepare({
+      buffer,
+      seekMs: Math.max(0, seekMs),
+      loop,
+      playAskedAtMs,
+      autoLatencyMs,
+    });
   }
 
   /** atLocalMs: when the sound is to end at the speaker; at once without it. */

@@ -6,7 +6,7 @@ const order = {
   playAskedAtMs: 9_500,
   seekMs: 0,
   compensationMs: 30,
-  latencyMs: 30,
+  autoLatencyMs: 30,
   durationMs: 60_000,
   loop: false,
 };

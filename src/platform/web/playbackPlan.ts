@@ -13,8 +13,10 @@ export interface PlaybackTarget {
 }
 
 /**
- * The schedule of one play order. The engine renders `latencyMs` before the sound leaves the
- * speaker, so compensation that equals that latency cancels it and the rest shifts the sound.
+ * The schedule of one play order. The engine places sound by the instant it leaves the
+ * speaker, so the output latency is already accounted for; the automatic latency figure that
+ * compensation carries is taken back out (the very figure it carries, not a fresh reading,
+ * which hops by several ms on a real audio server) and only the rest shifts the sound.
  * A room start that has passed counts from the moment the local "play" was asked, which
  * already carried the lateness in its seek position.
  */
@@ -23,14 +25,15 @@ export function playbackTarget(order: {
   playAskedAtMs: number;
   seekMs: number;
   compensationMs: number;
-  latencyMs: number;
+  /** The automatic latency figure inside compensationMs. */
+  autoLatencyMs: number;
   durationMs: number;
   loop: boolean;
 }): PlaybackTarget {
   return {
     anchorLocalMs: Math.max(order.startLocalMs, order.playAskedAtMs),
     seekMs: order.seekMs,
-    shiftMs: order.compensationMs - order.latencyMs,
+    shiftMs: order.compensationMs - order.autoLatencyMs,
     durationMs: order.durationMs,
     loop: order.loop,
   };

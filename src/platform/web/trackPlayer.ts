@@ -1,7 +1,7 @@
 // Plays the prepared track at its room time and keeps it there: the position at the speaker
 // is measured against where the room is at that instant, small errors are worked off by the
-// playback rate, large ones (and nudges, and a new context) by re-aligning with a short
-// crossfade.
+// playback rate, larger ones that persist (and nudges, and a new context) by re-aligning with
+// a short crossfade.
 
 import { DriftController } from './driftController';
 import { quantum, type AudioEngine } from './audioEngine';
@@ -21,11 +21,18 @@ export interface PreparedTrack {
   loop: boolean;
   /** Engine-clock time at which the local "play" was asked. */
   playAskedAtMs: number;
+  /**
+   * The automatic latency figure as the ask found it: the play order read it for its
+   * compensation just before asking, so this is the figure that compensation carries.
+   */
+  autoLatencyMs: number;
 }
 
 export interface PlayerStatus {
   playing: boolean;
   rate: number;
+  /** The clocks' ratio the drift control has learned: the rate at zero error. */
+  learnedRate: number;
   lastErrorMs: number | undefined;
   /** Jumps of a few ms (a dropped audio callback, typically). */
   adjustments: number;
@@ -41,6 +48,8 @@ interface Running {
   buffer: AudioBuffer;
   /** The start may have reached the render thread after its time, so its position is unsure. */
   suspect: boolean;
+  /** The engine's run count when the source was started. */
+  run: number;
 }
 
 interface Pending {
@@ -134,6 +143,7 @@ export class TrackPlayer {
     return {
       playing: this.current !== undefined || this.orphan !== undefined,
       rate: this.current?.timeline.rate ?? 1,
+      learnedRate: this.drift.rate,
       lastErrorMs: this.lastErrorMs,
       adjustments: this.adjustments,
       realigns: this.realigns,
@@ -169,7 +179,7 @@ export class TrackPlayer {
       playAskedAtMs: track.playAskedAtMs,
       seekMs: track.seekMs,
       compensationMs,
-      latencyMs: this.engine.latencyMs() ?? 0,
+      autoLatencyMs: track.autoLatencyMs,
       durationMs: track.buffer.duration * 1000,
       loop: track.loop,
     });
@@ -201,6 +211,8 @@ export class TrackPlayer {
     const positionMs = Math.max(0, expectedPositionMs(target, local));
     const old = this.current;
     this.current = undefined;
+    // Whatever jump was waiting to prove itself is gone with the re-aligned source.
+    this.drift.realigned();
     if (!target.loop && positionMs >= target.durationMs) {
       this.fadeOut(old, at, fade);
       return;
@@ -231,6 +243,7 @@ export class TrackPlayer {
       // A busy main thread can hold the start back past `at`; the source then runs late by
       // an amount nothing measures, so it is started again.
       suspect: ctx.currentTime + 128 / ctx.sampleRate > at,
+      run: this.engine.runCount,
     };
     source.onended = () => {
       if (this.current === running) this.endCurrent();
@@ -328,6 +341,10 @@ export class TrackPlayer {
     if (!cur) return;
     if (cur.suspect) {
       this.realign(true, true);
+      return;
+    }
+    if (cur.run !== this.engine.runCount) {
+      this.realign(true);
       return;
     }
     this.engine.stamp();

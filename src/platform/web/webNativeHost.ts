@@ -30,6 +30,12 @@ export interface WebNativeHostDeps {
   files: FileStore;
   clock: Clock;
   tracksDir?: string;
+  /**
+   * The automatic latency figure that play orders put into their compensation (the latency
+   * estimator's steady figure), read when a local "play" is asked so that the engine takes
+   * back out exactly what compensation added.
+   */
+  automaticLatencyMs: () => number;
   /** Echo cancellation and the other speech processing on the microphone; on unless a test compares samples. */
   micProcessing?: boolean;
   /** Bytes of decoded audio kept; by default derived from the device's memory. */
@@ -78,6 +84,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     deps.clock,
     deps.decodedBudgetBytes ??
       decodedBudgetBytes((navigator as Navigator & { deviceMemory?: number }).deviceMemory),
+    deps.automaticLatencyMs,
   );
   const micEnv = browserMicEnv();
 

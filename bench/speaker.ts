@@ -1,0 +1,377 @@
+// How closely 2, 5 and 10 phones sound together, measured at the speaker from outside the
+// pages. Each phone is the delivered client in its own Chromium process, joined through the
+// join screen to the real room server on 127.0.0.1, and plays into its own channel of one
+// null sink of a private PulseAudio daemon; parec records all channels at once and each
+// click's onset is found with sub-sample interpolation. Beside it, the figure each page gives
+// of the same clicks from its own output timestamps (the in-page probe): what the page
+// believes, which cannot see what the audio server does after the page's timestamps.
+// Links: direct, and through a proxy that holds each WebSocket frame 0–20 ms.
+//
+//   npm run bench:speaker            (about six minutes; CORIMBA_BENCH_STARTS=n per row)
+
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { loadavg, tmpdir, cpus } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { PASSWORD, TOKEN, teacher, type TestServer } from '../server/testing';
+import { buildPlaylistPlay, buildPlaylistStop } from '../src/services/protocol/messages';
+import { chromiumPath } from '../e2e/support/chromium';
+import { buildDeliveredClient } from '../e2e/support/deliveredClient';
+import { joinThroughScreen } from '../e2e/support/joinScreen';
+import { perfAtContext, type Stamp } from '../e2e/support/outputFit';
+import { CLICK_EVERY_MS, OnsetFinder, clickTrack, pageProbeScript } from './speaker/clicks';
+import { startJitterProxy } from './speaker/jitterProxy';
+import { startPulse } from './speaker/pulse';
+
+const RATE = 44_100;
+const ROOM = 'Banco de altavoces';
+const TRACK = 'clics.wav';
+const TRACK_S = 6.5;
+/** Clicks from this far into the track on count as steady state. */
+const STEADY_FROM_MS = 3000;
+const LAST_CLICK_MS = 5500;
+const LEAD_MS = 1500;
+const JITTER_MS = 20;
+const SETTLE_MS = 4000;
+const scale = Number(process.env.CORIMBA_BENCH_STARTS ?? '0');
+const ROWS = [
+  { pages: 2, starts: scale || 6 },
+  { pages: 5, starts: scale || 6 },
+  { pages: 10, starts: scale || 5 },
+];
+const LINKS = ['direct', 'jitter'] as const;
+/** e.g. CORIMBA_BENCH_ONLY=5:direct,10:jitter runs those rows alone. */
+const only = process.env.CORIMBA_BENCH_ONLY?.split(',');
+const verbose = process.env.CORIMBA_BENCH_VERBOSE === '1';
+const HARD_LIMIT_MS = 15 * 60_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const now = () => performance.timeOrigin + performance.now();
+
+interface PageClick {
+  page: number;
+  /** Wall-clock ms at which the page thinks the click left its speaker. */
+  instantMs: number;
+}
+interface Start {
+  startAt: number;
+  /** Per page, the clicks the page saw of this start. */
+  inPage: PageClick[];
+  load: number;
+}
+
+interface Phone {
+  browser: Browser;
+  page: Page;
+  timeOrigin: number;
+}
+
+async function openPhone(
+  i: number,
+  origin: string,
+  env: NodeJS.ProcessEnv,
+  sink: string,
+): Promise<Phone> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args,
+    ignoreDefaultArgs: ['--mute-audio'],
+    env: { ...env, PULSE_SINK: sink },
+  });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await context.addInitScript({ content: pageProbeScript });
+  const page = await context.newPage();
+  await page.goto(origin);
+  await joinThroughScreen(page, ROOM, `Alumno ${i + 1}`, 'student');
+  const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+  return { browser, page, timeOrigin };
+}
+
+interface BenchWindow {
+  __bench: {
+    onsets: { id: number; c: number }[];
+    stamps: (Stamp & { id: number })[];
+    sources: number;
+  };
+}
+
+/** The clicks a page saw since the last call, placed by its own output timestamps. */
+async function takeInPage(
+  phone: Phone,
+  index: number,
+): Promise<{ clicks: PageClick[]; sources: number }> {
+  const { onsets, stamps, sources } = await phone.page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    const taken = { onsets: b.onsets.splice(0), stamps: [...b.stamps], sources: b.sources };
+    b.sources = 0;
+    // Keep the recent stamps: the next start's first click is placed by them too.
+    b.stamps.splice(0, Math.max(0, b.stamps.length - 150));
+    return taken;
+  });
+  const clicks = onsets.flatMap((o) => {
+    const own = stamps.filter((s) => s.id === o.id);
+    if (own.length < 5) return [];
+    return [{ page: index, instantMs: phone.timeOrigin + perfAtContext(own, o.c) }];
+  });
+  return { clicks, sources };
+}
+
+/** Onset sample indices per channel of an interleaved float32 recording. */
+async function recordedOnsets(file: string, channels: number): Promise<number[][]> {
+  const finders = Array.from({ length: channels }, () => new OnsetFinder(RATE));
+  const onsets: number[][] = Array.from({ length: channels }, () => []);
+  let carry = Buffer.alloc(0);
+  const frameBytes = channels * 4;
+  for await (const chunk of createReadStream(file)) {
+    const data = Buffer.concat([carry, chunk as Buffer]);
+    const frames = Math.floor(data.length / frameBytes);
+    for (let f = 0; f < frames; f++) {
+      for (let ch = 0; ch < channels; ch++) {
+        finders[ch]!.push(data.readFloatLE(f * frameBytes + ch * 4), (at) => onsets[ch]!.push(at));
+      }
+    }
+    carry = data.subarray(frames * frameBytes);
+  }
+  return onsets;
+}
+
+const quantile = (xs: number[], q: number) => {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+};
+const fmt = (xs: number[]) =>
+  [0.5, 0.95, 1].map((q) => quantile(xs, q).toFixed(2)).join(' / ') + ` (n=${xs.length})`;
+const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
+
+/**
+ * Click spreads at the speaker. The recording's starts are told apart by their silences; in
+ * each, a click is numbered by its distance from the first click of the start, so a page that
+ * came in late or cut a click still lines up with the others.
+ */
+function speakerSpreads(onsets: number[][], pages: number, starts: number) {
+  const all = onsets
+    .slice(0, pages)
+    .flatMap((list, page) => list.map((at) => ({ page, ms: (at / RATE) * 1000 })))
+    .sort((a, b) => a.ms - b.ms);
+  const groups: (typeof all)[] = [];
+  for (const o of all) {
+    const group = groups[groups.length - 1];
+    if (group && o.ms - group[group.length - 1]!.ms < 1000) group.push(o);
+    else groups.push([o]);
+  }
+  const first: number[] = [];
+  const steady: number[] = [];
+  let missing = 0;
+  for (const group of groups.filter((g) => g.length >= pages * 3)) {
+    const reference = quantile(
+      Array.from({ length: pages }, (_, p) => group.find((o) => o.page === p)?.ms ?? Infinity),
+      0.5,
+    );
+    const byClick = new Map<number, number[]>();
+    for (const o of group) {
+      const k = Math.round((o.ms - reference) / CLICK_EVERY_MS);
+      byClick.set(k, [...(byClick.get(k) ?? []), o.ms]);
+    }
+    for (const [k, times] of byClick) {
+      if (times.length !== pages) {
+        if (k === 0) missing++;
+        continue;
+      }
+      if (k === 0) first.push(spread(times));
+      else if (k * CLICK_EVERY_MS >= STEADY_FROM_MS) steady.push(spread(times));
+    }
+  }
+  return { first, steady, groups: groups.length, expected: starts, missing };
+}
+
+/** The same spreads as the pages themselves give them. */
+function inPageSpreads(startsSeen: Start[], pages: number) {
+  const first: number[] = [];
+  const steady: number[] = [];
+  for (const s of startsSeen) {
+    const byClick = new Map<number, Map<number, number>>();
+    for (const c of s.inPage) {
+      const k = Math.round((c.instantMs - s.startAt) / CLICK_EVERY_MS);
+      if (k < 0 || k * CLICK_EVERY_MS > LAST_CLICK_MS) continue;
+      const m = byClick.get(k) ?? new Map<number, number>();
+      if (!m.has(c.page)) m.set(c.page, c.instantMs);
+      byClick.set(k, m);
+    }
+    for (const [k, m] of byClick) {
+      if (m.size !== pages) continue;
+      if (k === 0) first.push(spread([...m.values()]));
+      else if (k * CLICK_EVERY_MS >= STEADY_FROM_MS) steady.push(spread([...m.values()]));
+    }
+  }
+  return { first, steady };
+}
+
+async function main() {
+  const hardStop = setTimeout(() => {
+    console.error('bench: time limit reached');
+    process.exit(1);
+  }, HARD_LIMIT_MS);
+  const began = Date.now();
+  const work = await mkdtemp(join(tmpdir(), 'corimba-speaker-'));
+  const dataDir = join(work, 'data');
+  const clientDir = join(work, 'client');
+  await mkdir(join(dataDir, 'tracks'), { recursive: true });
+  await writeFile(join(dataDir, 'tracks', TRACK), clickTrack(RATE, TRACK_S));
+  await writeFile(
+    join(dataDir, 'rooms.json'),
+    JSON.stringify({
+      pulseTrack: TRACK,
+      rooms: [{ id: ROOM, teacherPassword: PASSWORD, playlist: [TRACK] }],
+    }),
+  );
+  await buildDeliveredClient(clientDir);
+  const maxPages = Math.max(...ROWS.map((r) => r.pages));
+  const clockErrors: number[] = [];
+  const pulse = await startPulse(maxPages, RATE);
+  const running = await startServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    clientDir,
+    leadMs: LEAD_MS,
+    adminToken: TOKEN,
+    // The pages' clock status lines: server and pages share this machine's clock, so the
+    // estimate they report is its own error.
+    log: (line) => {
+      const m = /tag=CorimbaPtp .*medianOffset=(-?\d+(?:\.\d+)?)ms/.exec(line);
+      if (m) clockErrors.push(Number(m[1]));
+    },
+    limits: { idleTimeoutMs: 20_000 },
+  });
+  const server: TestServer = {
+    ...running,
+    wsUrl: `${running.url.replace(/^http/, 'ws')}/ws`,
+    dataDir,
+    logs: [],
+    stop: () => running.close(),
+  };
+  const proxy = await startJitterProxy(running.url, JITTER_MS);
+  const profe = await teacher(server, ROOM);
+  const lines: string[] = [];
+  console.log(
+    `${cpus().length} cores; private PulseAudio pid ${pulse.pid}; server ${running.url}; proxy ${proxy.url}`,
+  );
+  try {
+    for (const link of LINKS) {
+      for (const { pages, starts } of ROWS) {
+        if (only && !only.includes(`${pages}:${link}`)) continue;
+        const origin = link === 'direct' ? running.url : proxy.url;
+        const phones = await Promise.all(
+          Array.from({ length: pages }, (_, i) => openPhone(i, origin, pulse.env, pulse.sink(i))),
+        );
+        const file = join(work, `rec-${link}-${pages}.f32`);
+        const out = createWriteStream(file);
+        const recorder = spawn(
+          'parec',
+          [
+            `--device=${pulse.monitor}`,
+            `--channels=${pulse.channels}`,
+            `--channel-map=${pulse.channelMap}`,
+            '--format=float32le',
+            `--rate=${RATE}`,
+            '--raw',
+            '--latency-msec=20',
+          ],
+          { env: pulse.env, stdio: ['ignore', 'pipe', 'ignore'] },
+        );
+        recorder.stdout.pipe(out);
+        const seen: Start[] = [];
+        try {
+          // Clock samples, the playlist's download and a settled output first.
+          await sleep(SETTLE_MS);
+          clockErrors.length = 0;
+          await Promise.all(phones.map((p, i) => takeInPage(p, i)));
+          for (let s = 0; s < starts; s++) {
+            profe.send(buildPlaylistPlay(0));
+            const order = await profe.next('synchronized_play', 5000);
+            const startAt = Number(order.startAt);
+            await sleep(startAt + LAST_CLICK_MS + 400 - now());
+            profe.send(buildPlaylistStop());
+            await profe.next('synchronized_stop', 5000);
+            const taken = await Promise.all(phones.map((p, i) => takeInPage(p, i)));
+            const inPage = taken.flatMap((t) => t.clicks);
+            seen.push({ startAt, inPage, load: loadavg()[0]! });
+            if (verbose) {
+              // Each page's own error at its first click and at the last clicks.
+              const errs = phones.map((_, i) => {
+                const mine = inPage.filter((c) => c.page === i).map((c) => c.instantMs - startAt);
+                const first = mine.find((e) => Math.abs(e) < CLICK_EVERY_MS / 2);
+                const last = mine
+                  .filter((e) => e > STEADY_FROM_MS - 100)
+                  .map((e) => e - Math.round(e / CLICK_EVERY_MS) * CLICK_EVERY_MS);
+                return `${first?.toFixed(1) ?? '-'}/${quantile(last, 0.5).toFixed(1)}/${taken[i]!.sources}`;
+              });
+              console.log(
+                `  start ${s + 1}: in-page error first/steady ms/sources: ${errs.join('  ')}`,
+              );
+            }
+            await sleep(700);
+          }
+        } finally {
+          recorder.kill('SIGTERM');
+          await new Promise<void>((r) => out.on('close', () => r()));
+          await Promise.all(phones.map((p) => p.browser.close()));
+        }
+        const speaker = speakerSpreads(await recordedOnsets(file, pulse.channels), pages, starts);
+        await rm(file, { force: true });
+        const own = inPageSpreads(seen, pages);
+        const loads = seen.map((s) => s.load);
+        const clock = `${Math.min(...clockErrors).toFixed(1)} … ${Math.max(...clockErrors).toFixed(1)}`;
+        const over5 = speaker.first.filter((x) => x > 5).length;
+        const line =
+          `| ${pages} | ${link === 'direct' ? 'direct' : `0–${JITTER_MS} ms jitter`} | ${starts} | ` +
+          `${fmt(speaker.first)} | ${fmt(own.first)} | ${fmt(speaker.steady)} | ${fmt(own.steady)} | ` +
+          `${over5} of ${speaker.first.length} | ${clock} | ` +
+          `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} |`;
+        if (speaker.groups !== starts || speaker.missing > 0) {
+          console.log(
+            `  (${link}, ${pages} pages: ${speaker.groups} starts heard of ${starts}, ` +
+              `${speaker.missing} first clicks not heard on every page)`,
+          );
+        }
+        lines.push(line);
+        console.log(line);
+      }
+    }
+  } finally {
+    profe.ws.close();
+    await proxy.close();
+    await running.close();
+    await pulse.stop();
+    await rm(work, { recursive: true, force: true });
+    clearTimeout(hardStop);
+  }
+  console.log(
+    '\n| pages | link | starts | first-click spread at the speaker ms (median / p95 / max) | ' +
+      'same, in-page | steady-state spread at the speaker ms | same, in-page | ' +
+      'first clicks over 5 ms apart | clock estimate error ms (min … max) | load (1 min) |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const line of lines) console.log(line);
+  console.log(
+    `\nsteady state: clicks from ${STEADY_FROM_MS / 1000} s to ${LAST_CLICK_MS / 1000} s of each start; ` +
+      `${cpus().length} cores; ${((Date.now() - began) / 1000).toFixed(0)} s, ${new Date().toISOString()}`,
+  );
+}
+
+await main();

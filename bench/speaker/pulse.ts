@@ -1,0 +1,105 @@
+// A private PulseAudio daemon for the speaker bench: its socket, state and configuration in
+// a temporary folder, one null sink with a channel per page and a mono remap sink onto each
+// channel. Clients reach it only through PULSE_SERVER; no system daemon is touched or spawned.
+
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface PrivatePulse {
+  /** Environment for a client of this daemon (add PULSE_SINK to pick a page's channel). */
+  env: NodeJS.ProcessEnv;
+  /** The remap sink that plays into channel i. */
+  sink(i: number): string;
+  /** Source of everything the null sink plays, one channel per page. */
+  monitor: string;
+  channelMap: string;
+  channels: number;
+  rate: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export async function startPulse(channels: number, rate: number): Promise<PrivatePulse> {
+  const dir = await mkdtemp(join(tmpdir(), 'corimba-pulse-'));
+  const socket = join(dir, 'native');
+  const channelMap = Array.from({ length: channels }, (_, i) => `aux${i}`).join(',');
+  const script = [
+    `load-module module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+    `load-module module-null-sink sink_name=speakers channels=${channels} channel_map=${channelMap} rate=${rate} format=float32le`,
+    ...Array.from(
+      { length: channels },
+      (_, i) =>
+        `load-module module-remap-sink sink_name=page${i} master=speakers channels=1 channel_map=mono master_channel_map=aux${i} remix=no`,
+    ),
+  ].join('\n');
+  await mkdir(join(dir, 'run'));
+  await mkdir(join(dir, 'state'));
+  await writeFile(join(dir, 'daemon.pa'), `${script}\n`);
+  await writeFile(join(dir, 'client.conf'), 'autospawn = no\n');
+  const base: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dir,
+    XDG_RUNTIME_DIR: join(dir, 'run'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    PULSE_RUNTIME_PATH: join(dir, 'run'),
+    PULSE_STATE_PATH: join(dir, 'state'),
+    PULSE_CLIENTCONFIG: join(dir, 'client.conf'),
+  };
+  const daemon: ChildProcess = spawn(
+    'pulseaudio',
+    [
+      '-n',
+      '-F',
+      join(dir, 'daemon.pa'),
+      '--daemonize=no',
+      '--exit-idle-time=-1',
+      '--use-pid-file=no',
+      '--disallow-exit',
+      '--disallow-module-loading',
+      `--log-target=file:${join(dir, 'daemon.log')}`,
+    ],
+    { env: base, stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
+  const env = { ...base, PULSE_SERVER: `unix:${socket}` };
+  const stop = async () => {
+    if (daemon.exitCode === null && daemon.signalCode === null) {
+      daemon.kill('SIGTERM');
+      const killer = setTimeout(() => daemon.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(killer);
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      if (daemon.exitCode !== null) throw new Error('pulseaudio exited at start');
+      try {
+        await run('pactl', ['info'], { env, timeout: 2000 });
+        break;
+      } catch {
+        if (Date.now() > until) throw new Error('pulseaudio did not answer');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    env,
+    sink: (i) => `page${i}`,
+    monitor: 'speakers.monitor',
+    channelMap,
+    channels,
+    rate,
+    pid: daemon.pid!,
+    stop,
+  };
+}
