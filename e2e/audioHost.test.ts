@@ -214,10 +214,11 @@ describe('orders for the track already sounding', () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         await h.writeRamp('long.wav', 20);
-        const auto = h.autoLatencyMs();
+        // Read at each ask, as a play order reads it: the engine takes out the figure it had then.
+        const auto = () => h.autoLatencyMs();
         await h.ffi.localAudio.play('long.wav', 0, false);
         const startLocal = Math.round(h.clockNow() + 300);
-        await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
+        await h.ffi.oboe.schedulePlay(startLocal, 0, auto());
         await sleep(1500);
         /** The order a rejoin brings: the room's track restated a little ahead, `shiftMs` off. */
         const restate = async (shiftMs: number) => {
@@ -225,7 +226,7 @@ describe('orders for the track already sounding', () => {
           const sourcesBefore = h.sourcesStarted();
           const startAt = Math.round(h.clockNow() + 300);
           await h.ffi.localAudio.play('long.wav', startAt - startLocal + shiftMs, false);
-          await h.ffi.oboe.schedulePlay(startAt, 0, auto);
+          await h.ffi.oboe.schedulePlay(startAt, 0, auto());
           await sleep(900);
           return { ...(await h.lastHeard()), sources: h.sourcesStarted() - sourcesBefore };
         };
@@ -258,13 +259,14 @@ describe('a pause', () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         await h.writeRamp('long.wav', 20);
-        const auto = h.autoLatencyMs();
+        // Read at each ask, as a play order reads it: the engine takes out the figure it had then.
+        const auto = () => h.autoLatencyMs();
         const ptpOffsetMs = 1234; // server minus local
         /** Plays, then pauses 250 ms ahead as the server does; where did the sound end? */
         const pauseWith = async (manualMs: number) => {
           await h.ffi.localAudio.play('long.wav', 0, false);
           const startLocal = Math.round(h.clockNow() + 300);
-          await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto + manualMs);
+          await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto() + manualMs);
           await sleep(1500);
           await h.arm(0, 1);
           const stopLocal = Math.round(h.clockNow() + 250);
@@ -287,7 +289,7 @@ describe('a pause', () => {
         await h.arm();
         await h.ffi.localAudio.play('long.wav', plain.pausedAtMs, false);
         const resumeLocal = Math.round(h.clockNow() + 400);
-        await h.ffi.oboe.schedulePlay(resumeLocal + ptpOffsetMs, ptpOffsetMs, auto);
+        await h.ffi.oboe.schedulePlay(resumeLocal + ptpOffsetMs, ptpOffsetMs, auto());
         const resumed = await h.measureFirst(plain.pausedAtMs);
         await h.ffi.oboe.stop();
         return {
