@@ -214,19 +214,21 @@ describe('orders for the track already sounding', () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         await h.writeRamp('long.wav', 20);
-        // Read at each ask, as a play order reads it: the engine takes out the figure it had then.
-        const auto = () => h.autoLatencyMs();
+        // Read just before each ask, as a play order reads it: the engine takes out the
+        // figure it finds at the ask, and the estimate may settle while a test runs.
+        let comp = h.autoLatencyMs();
         await h.ffi.localAudio.play('long.wav', 0, false);
         const startLocal = Math.round(h.clockNow() + 300);
-        await h.ffi.oboe.schedulePlay(startLocal, 0, auto());
+        await h.ffi.oboe.schedulePlay(startLocal, 0, comp);
         await sleep(1500);
         /** The order a rejoin brings: the room's track restated a little ahead, `shiftMs` off. */
         const restate = async (shiftMs: number) => {
           await h.arm(0, 1);
           const sourcesBefore = h.sourcesStarted();
           const startAt = Math.round(h.clockNow() + 300);
+          comp = h.autoLatencyMs();
           await h.ffi.localAudio.play('long.wav', startAt - startLocal + shiftMs, false);
-          await h.ffi.oboe.schedulePlay(startAt, 0, auto());
+          await h.ffi.oboe.schedulePlay(startAt, 0, comp);
           await sleep(900);
           return { ...(await h.lastHeard()), sources: h.sourcesStarted() - sourcesBefore };
         };
@@ -259,14 +261,14 @@ describe('a pause', () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
         await h.writeRamp('long.wav', 20);
-        // Read at each ask, as a play order reads it: the engine takes out the figure it had then.
-        const auto = () => h.autoLatencyMs();
         const ptpOffsetMs = 1234; // server minus local
         /** Plays, then pauses 250 ms ahead as the server does; where did the sound end? */
         const pauseWith = async (manualMs: number) => {
+          // Read just before the ask, as a play order reads it.
+          const comp = h.autoLatencyMs() + manualMs;
           await h.ffi.localAudio.play('long.wav', 0, false);
           const startLocal = Math.round(h.clockNow() + 300);
-          await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, auto() + manualMs);
+          await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, comp);
           await sleep(1500);
           await h.arm(0, 1);
           const stopLocal = Math.round(h.clockNow() + 250);
@@ -287,9 +289,10 @@ describe('a pause', () => {
         const earlier = await pauseWith(30);
         // The resume: the paused position, scheduled ahead, as the server orders it.
         await h.arm();
+        const comp = h.autoLatencyMs();
         await h.ffi.localAudio.play('long.wav', plain.pausedAtMs, false);
         const resumeLocal = Math.round(h.clockNow() + 400);
-        await h.ffi.oboe.schedulePlay(resumeLocal + ptpOffsetMs, ptpOffsetMs, auto());
+        await h.ffi.oboe.schedulePlay(resumeLocal + ptpOffsetMs, ptpOffsetMs, comp);
         const resumed = await h.measureFirst(plain.pausedAtMs);
         await h.ffi.oboe.stop();
         return {
