@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressBuild } from './scripts/compressBuild';
 
 export default defineConfig({
   plugins: [
@@ -9,7 +10,10 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // Registered by the client itself, and only on a page that may have a worker.
       injectRegister: false,
-      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+      includeAssets: ['icons/icon.svg'],
+      // The shell opens offline without the bitmap icons; the system fetches those itself
+      // when the app is installed, so the first load does not pay for them twice.
+      includeManifestIcons: false,
       manifest: {
         name: 'Corimba',
         short_name: 'Corimba',
@@ -35,7 +39,7 @@ export default defineConfig({
       },
       workbox: {
         // The app shell opens offline; rooms, tracks and signalling always go to the server.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
         runtimeCaching: [],
@@ -44,6 +48,7 @@ export default defineConfig({
         mode: 'production',
       },
     }),
+    compressBuild(),
   ],
   build: { outDir: 'dist', sourcemap: true },
 });

@@ -23,7 +23,6 @@ import {
 import { launchChromium } from '../e2e/support/chromium';
 import { buildDeliveredClient } from '../e2e/support/deliveredClient';
 import { joinThroughScreen } from '../e2e/support/joinScreen';
-import { hashSecret } from '../server/secrets';
 import WebSocket from 'ws';
 
 const SIGNALS = ['SIGTERM', 'SIGKILL'] as const;
@@ -68,7 +67,7 @@ async function makeData(): Promise<string> {
   await writeFile(join(dir, 'tracks', 'click.wav'), tone(500));
   const rooms = {
     pulseTrack: 'click.wav',
-    rooms: [{ id: ROOM, enabled: true, teacherPasswordHash: await hashSecret(PASSWORD), playlist }],
+    rooms: [{ id: ROOM, enabled: true, teacherPassword: PASSWORD, playlist }],
   };
   await writeFile(join(dir, 'rooms.json'), JSON.stringify(rooms));
   return dir;

@@ -2,9 +2,8 @@
 // on a plain HTTP port, an HTTPS port or both, for the run command and for tests.
 
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -12,10 +11,13 @@ import websocket from '@fastify/websocket';
 import { registerAdminRoutes } from './admin';
 import { loadAdminTokenHash } from './adminToken';
 import { startBanner } from './banner';
+import { DataFolderError, checkDataFolder, errorCode, isFsError } from './dataFolder';
 import { createDemoIfMissing } from './demo';
+import { GuessLimiter } from './guessLimit';
+import { HashPool } from './hashPool';
 import { RotatingFile, serverLog, type LogSink } from './log';
 import { processTimer } from './playlist';
-import { RoomHub } from './rooms';
+import { RoomHub, type PasswordChecks } from './rooms';
 import { RoomsStore } from './roomsStore';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { handleConnection } from './signalling';
@@ -26,6 +28,10 @@ import { TrackLibrary, registerTrackRoutes } from './tracks';
 export const LOG_FILE = join('logs', 'corimba.log');
 const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 const LOG_FILE_KEEP = 3;
+
+// Two hashes at once leave the other cores to the event loop and the file reads.
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 64;
 
 export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPort'>> {
   limits?: Partial<Settings['limits']>;
@@ -97,6 +103,11 @@ export function serverLinks(
   };
 }
 
+/** Cache-Control of a file of the built client, by its path inside the build. */
+export function clientCachePolicy(path: string): string {
+  return path.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 interface Shared {
   settings: Settings;
   /** Filled in once both listeners listen (a port may be chosen by the system). */
@@ -106,6 +117,7 @@ interface Shared {
   hub: RoomHub;
   tracks: TrackLibrary;
   adminHash: string;
+  adminChecks: PasswordChecks;
   clientDir: string | undefined;
   hasClient: boolean;
   log: LogSink;
@@ -125,12 +137,24 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     delegator: (request, callback) =>
       callback(null, isPublicPath(request.url ?? '') ? { origin: '*' } : { origin: false }),
   });
-  // The static plugin also gives the track route its range-capable file sending.
-  await app.register(fastifyStatic, {
-    root: shared.hasClient ? shared.clientDir! : tracks.dir,
-    serve: shared.hasClient,
-    index: ['index.html'],
-  });
+  // This instance only gives the track route its range-capable file sending: audio is sent
+  // as it is, since it does not compress.
+  await app.register(fastifyStatic, { root: tracks.dir, serve: false });
+  if (shared.hasClient) {
+    const clientDir = shared.clientDir!;
+    // The build writes a brotli and a gzip copy beside each text file; the one the browser
+    // accepts is sent. Hashed assets never change under their name; the rest is revalidated.
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      index: ['index.html'],
+      preCompressed: true,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', clientCachePolicy(relative(clientDir, path)));
+      },
+    });
+  }
   await app.register(websocket, {
     options: {
       maxPayload: Math.max(settings.limits.maxTextBytes, settings.limits.maxBinaryBytes),
@@ -147,8 +171,8 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
   app.get('/api/links', async (request) =>
     serverLinks(request.headers.host, shared.ports, shared.lan),
   );
-  registerTrackRoutes(app, tracks);
-  registerAdminRoutes(app, hub, shared.adminHash, log);
+  registerTrackRoutes(app, tracks, (name) => store.serves(name));
+  registerAdminRoutes(app, hub, shared.adminHash, log, shared.adminChecks);
   app.get('/ws', { websocket: true }, (socket, request) =>
     handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
   );
@@ -161,7 +185,17 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
 }
 
 async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    if (errorCode(err) === 'EADDRINUSE') {
+      throw new Error(
+        `port ${port} on ${host} is already in use: stop what holds it or choose another with --port`,
+        { cause: err },
+      );
+    }
+    throw err;
+  }
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : port;
 }
@@ -177,12 +211,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw new Error('neither HTTP nor HTTPS is to be served');
   }
   const dataDir = resolve(settings.dataDir);
-  await mkdir(dataDir, { recursive: true });
-  const logFile = options.log
-    ? undefined
-    : new RotatingFile(join(dataDir, LOG_FILE), LOG_FILE_MAX_BYTES, LOG_FILE_KEEP);
-  const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
-
+  const pool = new HashPool(HASHES_AT_ONCE, HASHES_WAITING);
+  let logFile: RotatingFile | undefined;
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
   const closeAll = async () => {
@@ -190,22 +220,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // After the listeners, so that the kept state on disk is the last word.
     await hub?.close();
     logFile?.close();
+    await pool.close();
   };
   try {
-    const demoPassword = await createDemoIfMissing(dataDir);
-    const store = await RoomsStore.open(dataDir);
-    const admin = await loadAdminTokenHash(dataDir, settings.adminToken, settings.newAdminToken);
+    const opened = await openDataFolder(dataDir, settings, pool, () => {
+      if (!options.log) {
+        logFile = new RotatingFile(join(dataDir, LOG_FILE), LOG_FILE_MAX_BYTES, LOG_FILE_KEEP);
+      }
+    });
+    const { demoPassword, store, admin } = opened;
+    const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
     const tracks = new TrackLibrary(join(dataDir, 'tracks'));
+    const timers = { now: serverNow, after: processTimer };
     hub = await RoomHub.create(
       store,
       tracks,
-      { now: serverNow, leadMs: settings.leadMs, random: Math.random, after: processTimer },
+      { ...timers, leadMs: settings.leadMs, random: Math.random },
       log,
       dataDir,
+      { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
     );
     const addresses = lanAddresses();
     const tls =
-      settings.httpsPort === false ? undefined : await loadTls(settings.tls, dataDir, addresses);
+      settings.httpsPort === false
+        ? undefined
+        : await loadTls(settings.tls, dataDir, addresses).catch((err: unknown) => {
+            // The self-signed certificate is kept in the data folder.
+            throw settings.tls.kind === 'selfSigned' && isFsError(err)
+              ? new DataFolderError(dataDir, err)
+              : err;
+          });
     const clientDir = settings.clientDir ? resolve(settings.clientDir) : undefined;
     const shared: Shared = {
       settings,
@@ -215,6 +259,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hub,
       tracks,
       adminHash: admin.hash,
+      adminChecks: { pool, guesses: new GuessLimiter(settings.limits.adminGuesses, timers) },
       clientDir,
       hasClient: clientDir !== undefined && existsSync(join(clientDir, 'index.html')),
       log,
@@ -263,5 +308,32 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (err) {
     await closeAll();
     throw err;
+  }
+}
+
+/**
+ * The data folder's part of the start: it must be writable, then the demo, the rooms and the
+ * operator token are read or made. A file system error here names the folder and its cause.
+ */
+async function openDataFolder(
+  dataDir: string,
+  settings: Settings,
+  pool: HashPool,
+  openLog: () => void,
+) {
+  try {
+    await checkDataFolder(dataDir);
+    openLog();
+    const demoPassword = await createDemoIfMissing(dataDir, pool);
+    const store = await RoomsStore.open(dataDir, pool);
+    const admin = await loadAdminTokenHash(
+      dataDir,
+      settings.adminToken,
+      settings.newAdminToken,
+      pool,
+    );
+    return { demoPassword, store, admin };
+  } catch (err) {
+    throw isFsError(err) ? new DataFolderError(dataDir, err) : err;
   }
 }

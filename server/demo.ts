@@ -2,11 +2,11 @@
 // room with a generated teacher password that is handed back once so that it can be printed.
 
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomicFile';
 import { RoomsStore } from './roomsStore';
-import { generatePassword, hashSecret } from './secrets';
+import { generatePassword, hashSecret, type Scrypt } from './secrets';
 import {
   DEMO_SAMPLE_RATE,
   DEMO_TRACKS,
@@ -19,31 +19,34 @@ import {
 export const DEMO_ROOM_ID = 'demo';
 
 /** Writes the demo unless a rooms file exists; the new teacher password when it did. */
-export async function createDemoIfMissing(dataDir: string): Promise<string | undefined> {
+export async function createDemoIfMissing(
+  dataDir: string,
+  pool: Scrypt,
+): Promise<string | undefined> {
   if (existsSync(RoomsStore.roomsPath(dataDir))) return undefined;
   const password = generatePassword();
-  await writeDemo(dataDir, password);
+  await writeDemo(dataDir, password, pool);
   return password;
 }
 
-async function writeDemo(dataDir: string, password: string): Promise<void> {
+/** Each file lands whole or not at all, so a start on a full disk leaves no cut track. */
+async function writeDemo(dataDir: string, password: string, pool: Scrypt): Promise<void> {
   const tracksDir = join(dataDir, 'tracks');
   await mkdir(tracksDir, { recursive: true });
-  for (const spec of DEMO_TRACKS) {
-    const path = join(tracksDir, spec.file);
-    if (!existsSync(path))
-      await writeFile(path, encodeWav(renderDemoTrack(spec), DEMO_SAMPLE_RATE));
-  }
-  const pulsePath = join(tracksDir, PULSE_FILE);
-  if (!existsSync(pulsePath))
-    await writeFile(pulsePath, encodeWav(renderPulse(), DEMO_SAMPLE_RATE));
+  const track = async (file: string, render: () => Int16Array) => {
+    const path = join(tracksDir, file);
+    if (existsSync(path)) return;
+    await writeFileAtomic(path, encodeWav(render(), DEMO_SAMPLE_RATE), { mode: 0o644 });
+  };
+  for (const spec of DEMO_TRACKS) await track(spec.file, () => renderDemoTrack(spec));
+  await track(PULSE_FILE, renderPulse);
   const root = {
     pulseTrack: PULSE_FILE,
     rooms: [
       {
         id: DEMO_ROOM_ID,
         enabled: true,
-        teacherPasswordHash: await hashSecret(password),
+        teacherPasswordHash: await hashSecret(password, pool),
         playlist: DEMO_TRACKS.map((t) => t.file),
       },
     ],

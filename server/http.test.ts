@@ -15,19 +15,25 @@ import {
   teacher,
   type TestServer,
 } from './testing';
-import { readWavDurationMs } from './wav';
+import { compressDir } from '../scripts/compressBuild';
+import { readDurationMs } from './trackDuration';
 
 let server: TestServer;
 let clientDir: string;
 const LONG_NAME = `${'una pista de nombre largo '.repeat(6)}.mp3`;
+const ASSET = 'assets/index-4f2a9c1e.js';
+const ASSET_TEXT = `export const rows = [${'"fila de la lista", '.repeat(400)}];\n`;
 
 beforeAll(async () => {
   clientDir = await mkdtemp(join(tmpdir(), 'corimba-client-'));
   await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>Corimba</title>');
+  await mkdir(join(clientDir, 'assets'));
+  await writeFile(join(clientDir, ASSET), ASSET_TEXT);
+  await compressDir(clientDir);
   const dir = await makeDataDir({ 'a.wav': 1000, 'b.wav': 1000, 'click.wav': 500 }, [
     { id: 'aula', teacherPassword: PASSWORD, playlist: ['a.wav', 'b.wav'] },
     { id: 'libre', playlist: ['a.wav'] },
-    { id: 'cerrada', enabled: false, playlist: [] },
+    { id: 'cerrada', enabled: false, playlist: [LONG_NAME] },
   ]);
   await writeFile(join(dir, 'tracks', '.hidden.wav'), 'x');
   await writeFile(join(dir, 'tracks', LONG_NAME), 'x');
@@ -58,6 +64,34 @@ describe('public HTTP', () => {
     const res = await get('/');
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('<title>Corimba</title>');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends a hashed asset as %s accepts, cached for good', async (accept, encoding) => {
+    const res = await get(`/${ASSET}`, { 'accept-encoding': accept });
+    expect({ accept, encoding: res.headers.get('content-encoding') }).toEqual({ accept, encoding });
+    expect(res.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await res.text()).toBe(ASSET_TEXT);
+  });
+
+  it('has the page revalidated on every load', async () => {
+    const res = await get('/', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const etag = res.headers.get('etag');
+    expect(etag).not.toBeNull();
+    // fetch turns a conditional request into an uncached one, so ask with node:http.
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      httpGet(`${server.url}/`, { headers: { 'if-none-match': etag! } }, (r) => {
+        r.resume();
+        resolve(r.statusCode);
+      }).on('error', reject),
+    );
+    expect(status).toBe(304);
   });
 
   it('lists the rooms, cross-origin', async () => {
@@ -251,7 +285,7 @@ it('creates the demo on a first start and prints its secrets only then', async (
     expect(stored).not.toContain(password);
     expect(stored).not.toContain(token);
     for (const file of ['01-latido-90.wav', '02-paseo-104.wav', '03-carrera-120.wav']) {
-      const ms = await readWavDurationMs(join(dataDir, 'tracks', file));
+      const ms = await readDurationMs(join(dataDir, 'tracks', file));
       expect(ms).toBeGreaterThanOrEqual(30_000);
       expect(ms).toBeLessThanOrEqual(60_000);
     }

@@ -1,4 +1,6 @@
 // The run command: settings from the environment and the command line, then the server.
+// It runs in this one process (started with `node --import tsx`, not through a launcher that
+// forks), so the signals sent to its id reach the server and stopping it frees the port.
 
 import { startServer } from './app';
 import { parseSettings, USAGE } from './settings';
@@ -11,14 +13,23 @@ async function main(): Promise<void> {
   }
   const settings = parseSettings(argv, process.env);
   const server = await startServer(settings);
+  let stopping = false;
   const shutdown = () => {
-    void server.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  // One line: what went wrong and, where it is known, what to do.
+  const text = err instanceof Error ? err.message : String(err);
+  console.error(`Corimba room server did not start: ${text}`);
   process.exit(1);
 });

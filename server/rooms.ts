@@ -18,12 +18,14 @@ import {
   type ReadinessName,
   type Role,
 } from '../src/services/protocol/messages';
+import type { GuessLimiter } from './guessLimit';
 import { KeptStateWriter, loadKeptState } from './keptState';
 import { sanitize, type LogSink } from './log';
+import { nameKey, normaliseName } from './names';
 import { writeKeptRooms, type KeptRoom } from './playbackState';
 import { PlaylistEngine, type EngineClock, type Track } from './playlist';
 import type { RoomsStore } from './roomsStore';
-import { verifySecret } from './secrets';
+import { verifySecret, type Scrypt } from './secrets';
 import type { TrackLibrary } from './tracks';
 
 /** One connection as the rooms see it. */
@@ -120,9 +122,13 @@ export class Room {
 }
 
 const MAX_TEACHERS = 2;
-const MAX_NAME_CHARS = 64;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+const MAX_PASSWORD_CHARS = 256;
+
+/** How teacher passwords are checked: on the hash pool, within each address's limits. */
+export interface PasswordChecks {
+  pool: Scrypt;
+  guesses: GuessLimiter;
+}
 
 export class RoomHub {
   private constructor(
@@ -132,6 +138,7 @@ export class RoomHub {
     /** The click track exists, so the pulse can sound. */
     readonly pulseAvailable: boolean,
     private readonly keptState: KeptStateWriter,
+    private readonly checks: PasswordChecks,
   ) {}
 
   /** The rooms of the rooms file, each taking up what the last run kept in dataDir. */
@@ -141,6 +148,7 @@ export class RoomHub {
     clock: EngineClock,
     log: LogSink,
     dataDir: string,
+    checks: PasswordChecks,
   ): Promise<RoomHub> {
     const available = new Set(await tracks.list());
     const track = async (file: string): Promise<Track> => ({
@@ -150,6 +158,7 @@ export class RoomHub {
     if (!available.has(store.pulseTrack)) log(`pulse track ${store.pulseTrack} is missing`);
     const pulse = await track(store.pulseTrack);
     const rooms = new Map<string, Room>();
+    const unreadable = new Set<string>();
     const keptState = KeptStateWriter.inDataDir(
       dataDir,
       () => writeKeptRooms(new Map([...rooms].map(([id, room]) => [id, room.kept()]))),
@@ -161,6 +170,7 @@ export class RoomHub {
       const missing = config.playlist.filter((f) => !available.has(f));
       if (missing.length) log(`room ${config.id}: left out missing tracks ${missing.join(', ')}`);
       const list = await Promise.all(config.playlist.filter((f) => available.has(f)).map(track));
+      for (const t of list) if (t.durationMs === undefined) unreadable.add(t.file);
       const room = new Room(config.id, list, pulse, clock, changed);
       const keptRoom = kept.get(config.id);
       if (keptRoom && !room.restore(keptRoom)) {
@@ -168,7 +178,11 @@ export class RoomHub {
       }
       rooms.set(config.id, room);
     }
-    return new RoomHub(rooms, store, log, available.has(store.pulseTrack), keptState);
+    // Still offered: such a track plays until a teacher moves on.
+    for (const file of unreadable) {
+      log(`track ${file}: length unreadable, it plays until a teacher moves on`);
+    }
+    return new RoomHub(rooms, store, log, available.has(store.pulseTrack), keptState, checks);
   }
 
   room(id: string): Room | undefined {
@@ -179,19 +193,26 @@ export class RoomHub {
     return [...this.rooms.values()];
   }
 
-  /** Admits or refuses a join and answers it; the member when admitted. */
-  async join(peer: Peer, req: JoinMessage): Promise<Member | undefined> {
-    const name = req.userId;
+  /** A member by name, compared as names are compared for uniqueness. */
+  member(room: Room, userId: string): Member | undefined {
+    const key = nameKey(userId.trim());
+    return room.members.find((m) => nameKey(m.userId) === key);
+  }
+
+  /**
+   * Admits or refuses a join and answers it; the member when admitted. `address` is the
+   * sender's, for its limits on password guesses.
+   */
+  async join(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
     const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
       peer.send(buildJoinRefused(reason));
       this.log(
-        `join refused room=${sanitize(req.roomId)} ${req.role}=${sanitize(name)} reason=${reason}`,
+        `join refused room=${sanitize(req.roomId)} ${req.role}=${sanitize(req.userId)} reason=${reason}`,
       );
       return undefined;
     };
-    if (!name.trim() || name.length > MAX_NAME_CHARS || CONTROL_CHARS.test(name)) {
-      return refuse('invalid_name');
-    }
+    const name = normaliseName(req.userId);
+    if (name === undefined) return refuse('invalid_name');
     const room = this.rooms.get(req.roomId);
     const config = this.store.get(req.roomId);
     if (!room || !config) return refuse('room_not_found');
@@ -199,17 +220,19 @@ export class RoomHub {
     if (req.role === 'teacher') {
       const hash = config.teacherPasswordHash;
       const password = req.teacherPassword;
-      const ok =
-        hash !== undefined &&
-        password !== undefined &&
-        password.length <= 256 &&
-        (await verifySecret(password, hash));
-      if (!ok) return refuse('wrong_teacher_password');
+      if (hash === undefined || password === undefined || password.length > MAX_PASSWORD_CHARS) {
+        return refuse('wrong_teacher_password');
+      }
+      // A wrong guess costs its address time, and the answer keeps its refusal code.
+      const outcome = await this.checks.guesses
+        .attempt(address, () => verifySecret(password, hash, this.checks.pool), 'hold')
+        .catch(() => ({ ok: false }));
+      if (!('ok' in outcome) || !outcome.ok) return refuse('wrong_teacher_password');
       // The room may have changed while the password was being checked.
       if (!peer.isOpen) return undefined;
       if (this.store.get(room.id)?.enabled !== true) return refuse('room_disabled');
     }
-    if (room.members.some((m) => m.userId === name)) return refuse('already_joined');
+    if (this.member(room, name)) return refuse('already_joined');
     if (req.role === 'teacher' && room.names('teacher').length >= MAX_TEACHERS) {
       return refuse('teachers_full');
     }

@@ -9,8 +9,9 @@ import {
   readString,
   type JsonObject,
 } from '../src/core/json';
-import { writeFileAtomic } from './atomicFile';
-import { hashSecret, isSecretHash } from './secrets';
+import { queueForFile, writeFileAtomic, writeNow } from './atomicFile';
+import { describeFsError } from './dataFolder';
+import { hashSecret, isSecretHash, type Scrypt } from './secrets';
 import { PULSE_FILE } from './wav';
 
 export interface RoomConfig {
@@ -25,11 +26,21 @@ function fail(path: string, what: string): never {
   throw new Error(`${path}: ${what}`);
 }
 
+/** A change that could not be written: the rooms are as they were before it. */
+export class SaveError extends Error {
+  constructor(path: string, err: unknown) {
+    super(`${path} could not be written, nothing changed: ${describeFsError(err)}`, {
+      cause: err,
+    });
+  }
+}
+
 export class RoomsStore {
   private constructor(
     readonly path: string,
-    private rooms: RoomConfig[],
+    private rooms: readonly RoomConfig[],
     readonly pulseTrack: string,
+    private readonly pool: Scrypt,
   ) {}
 
   static roomsPath(dataDir: string): string {
@@ -37,12 +48,12 @@ export class RoomsStore {
   }
 
   /** Reads the rooms file. A plain "teacherPassword" written by hand is replaced by its hash. */
-  static async open(dataDir: string): Promise<RoomsStore> {
+  static async open(dataDir: string, pool: Scrypt): Promise<RoomsStore> {
     const path = RoomsStore.roomsPath(dataDir);
     const root = parseJsonObject(await readFile(path, 'utf8')) ?? fail(path, 'not a JSON object');
-    const { rooms, rewrite } = await readRooms(path, root);
-    const store = new RoomsStore(path, rooms, readString(root, 'pulseTrack') ?? PULSE_FILE);
-    if (rewrite) await store.save();
+    const { rooms, rewrite } = await readRooms(path, root, pool);
+    const store = new RoomsStore(path, rooms, readString(root, 'pulseTrack') ?? PULSE_FILE, pool);
+    if (rewrite) await writeFileAtomic(path, store.text(rooms));
     return store;
   }
 
@@ -50,43 +61,59 @@ export class RoomsStore {
     return this.rooms;
   }
 
+  /** Only the files a room's playlist names, and the click track, are served. */
+  serves(file: string): boolean {
+    return file === this.pulseTrack || this.rooms.some((r) => r.playlist.includes(file));
+  }
+
   get(id: string): RoomConfig | undefined {
     return this.rooms.find((r) => r.id === id);
   }
 
-  async setEnabled(id: string, enabled: boolean): Promise<void> {
-    this.update(id, (r) => ({ ...r, enabled }));
-    await this.save();
+  setEnabled(id: string, enabled: boolean): Promise<void> {
+    return this.update(id, (r) => ({ ...r, enabled }));
   }
 
-  /** An empty or absent password removes it. */
+  /** Undefined removes the password. */
   async setTeacherPassword(id: string, password: string | undefined): Promise<void> {
-    const hash = password ? await hashSecret(password) : undefined;
-    this.update(id, (r) => ({ ...r, teacherPasswordHash: hash }));
-    await this.save();
+    const hash = password === undefined ? undefined : await hashSecret(password, this.pool);
+    await this.update(id, (r) => ({ ...r, teacherPasswordHash: hash }));
   }
 
-  private update(id: string, change: (room: RoomConfig) => RoomConfig): void {
-    this.rooms = this.rooms.map((r) => (r.id === id ? change(r) : r));
+  /**
+   * Changes take their turn in the file's queue, each on the rooms as the one before left
+   * them, and count only once written: a failed write changes nothing and says so.
+   */
+  private update(id: string, change: (room: RoomConfig) => RoomConfig): Promise<void> {
+    return queueForFile(this.path, async () => {
+      const next = this.rooms.map((r) => (r.id === id ? change(r) : r));
+      try {
+        await writeNow(this.path, this.text(next));
+      } catch (err) {
+        throw new SaveError(this.path, err);
+      }
+      this.rooms = next;
+    });
   }
 
-  async save(): Promise<void> {
+  private text(rooms: readonly RoomConfig[]): string {
     const root = {
       pulseTrack: this.pulseTrack,
-      rooms: this.rooms.map((r) => ({
+      rooms: rooms.map((r) => ({
         id: r.id,
         enabled: r.enabled,
         ...(r.teacherPasswordHash ? { teacherPasswordHash: r.teacherPasswordHash } : {}),
         playlist: r.playlist,
       })),
     };
-    await writeFileAtomic(this.path, `${JSON.stringify(root, null, 2)}\n`);
+    return `${JSON.stringify(root, null, 2)}\n`;
   }
 }
 
 async function readRooms(
   path: string,
   root: JsonObject,
+  pool: Scrypt,
 ): Promise<{ rooms: RoomConfig[]; rewrite: boolean }> {
   const list = readArray(root, 'rooms') ?? fail(path, '"rooms" must be an array');
   const rooms: RoomConfig[] = [];
@@ -104,7 +131,7 @@ async function readRooms(
     if (hash !== undefined && !isSecretHash(hash)) fail(path, `room "${id}": bad password hash`);
     const plain = readString(entry, 'teacherPassword');
     if (plain !== undefined) {
-      hash = plain === '' ? undefined : await hashSecret(plain);
+      hash = plain === '' ? undefined : await hashSecret(plain, pool);
       rewrite = true;
     }
     rooms.push({

@@ -1,21 +1,20 @@
 // Teacher passwords and the operator token are kept only as salted scrypt hashes and
-// compared in constant time.
+// compared in constant time. Every hash runs on the hash pool, never on the thread pool that
+// reads the track files.
 
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
-function scryptAsync(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+export interface Scrypt {
+  scrypt(secret: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer>;
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export async function hashSecret(secret: string): Promise<string> {
+export async function hashSecret(secret: string, pool: Scrypt): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(secret, salt, SCRYPT_PARAMS);
+  const key = await pool.scrypt(secret, salt, KEY_LENGTH, SCRYPT_PARAMS);
   const { N, r, p } = SCRYPT_PARAMS;
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
@@ -36,11 +35,11 @@ function parseHash(text: string) {
 }
 
 /** False for a malformed hash; never throws for bad input. */
-export async function verifySecret(secret: string, hash: string): Promise<boolean> {
+export async function verifySecret(secret: string, hash: string, pool: Scrypt): Promise<boolean> {
   const parsed = parseHash(hash);
   if (!parsed) return false;
   const { N, r, p, salt, key } = parsed;
-  const candidate = await scryptAsync(secret, salt, {
+  const candidate = await pool.scrypt(secret, salt, KEY_LENGTH, {
     N,
     r,
     p,

@@ -1,5 +1,7 @@
 // Server settings: defaults, then environment variables, then command flags (a flag wins).
 
+import type { GuessPolicy } from './guessLimit';
+
 export interface Limits {
   /** Largest text message a connection may send, in bytes. */
   maxTextBytes: number;
@@ -11,6 +13,10 @@ export interface Limits {
   rateBurst: number;
   /** A connection that sends nothing for this long is dropped. */
   idleTimeoutMs: number;
+  /** Wrong teacher passwords from one address. */
+  joinGuesses: GuessPolicy;
+  /** Wrong operator tokens from one address. */
+  adminGuesses: GuessPolicy;
 }
 
 /** The HTTPS listener's certificate: the operator's files, or one made for this machine. */
@@ -47,6 +53,25 @@ export const DEFAULT_LIMITS: Limits = {
   ratePerSecond: 200,
   rateBurst: 400,
   idleTimeoutMs: 5000,
+  // A phone waits 8 s for its join answer, so a held answer waits at most 5 s: a teacher who
+  // mistyped still gets the refusal, not a time-out. Three typing mistakes cost nothing.
+  joinGuesses: {
+    freeFailures: 3,
+    firstDelayMs: 1000,
+    maxDelayMs: 5000,
+    forgetAfterMs: 15 * 60_000,
+    maxPending: 4,
+    refusalHoldMs: 5000,
+  },
+  // Operator tools are told when to retry, so the delay may grow further.
+  adminGuesses: {
+    freeFailures: 3,
+    firstDelayMs: 1000,
+    maxDelayMs: 60_000,
+    forgetAfterMs: 15 * 60_000,
+    maxPending: 128,
+    refusalHoldMs: 1000,
+  },
 };
 
 export const DEFAULT_SETTINGS: Settings = {

@@ -5,6 +5,7 @@
 import type { WebSocket, RawData } from 'ws';
 import { parseJsonObject } from '../src/core/json';
 import { buildPong, readClientMessage } from '../src/services/protocol/messages';
+import { addressKey } from './guessLimit';
 import { sanitize, type LogSink } from './log';
 import type { Member, Peer, RoomHub } from './rooms';
 import type { Limits } from './settings';
@@ -129,7 +130,7 @@ export function handleConnection(
     if (member) return hub.handle(member, message);
     if (message.type !== 'join' || joining) return;
     joining = true;
-    hub.join(peer, message).then(
+    hub.join(peer, message, addressKey(remote)).then(
       (joined) => {
         joining = false;
         if (!joined) return;

@@ -1,9 +1,11 @@
 // Test helpers: a data folder in a temporary directory, a server on 127.0.0.1 port 0, and
 // a `ws` client that records what it receives.
 
+import { execFile } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
 import { buildJoin, type Role } from '../src/services/protocol/messages';
@@ -33,6 +35,41 @@ export async function makeDataDir(
   }
   await writeFile(join(dir, 'rooms.json'), JSON.stringify({ pulseTrack: 'click.wav', rooms }));
   return dir;
+}
+
+/** The encoder command for each compressed format, from a WAV file to the output file. */
+const ENCODERS: Record<string, (wav: string, out: string) => [string, string[]]> = {
+  '.mp3': (wav, out) => ['lame', ['--quiet', '-b', '32', wav, out]],
+  '.ogg': (wav, out) => ['oggenc', ['-Q', '-q', '0', wav, '-o', out]],
+  '.opus': (wav, out) => [
+    'ffmpeg',
+    ['-loglevel', 'error', '-y', '-i', wav, '-c:a', 'libopus', out],
+  ],
+  '.m4a': (wav, out) => ['ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, '-c:a', 'aac', out]],
+  '.flac': (wav, out) => ['flac', ['-s', '-f', wav, '-o', out]],
+};
+
+/** A tone of the given length (ms) in the format of the file's extension, made by the system's encoders. */
+export async function writeEncodedTrack(path: string, ms: number, hz = 440): Promise<void> {
+  const rate = 22_050;
+  const samples = new Int16Array(Math.round((rate * ms) / 1000));
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rate));
+  }
+  const wav = encodeWav(samples, rate);
+  const encoder = ENCODERS[extname(path).toLowerCase()];
+  if (!encoder) {
+    await writeFile(path, wav);
+    return;
+  }
+  const source = `${path}.source.wav`;
+  await writeFile(source, wav);
+  try {
+    const [command, args] = encoder(source, path);
+    await promisify(execFile)(command, args);
+  } finally {
+    await rm(source, { force: true });
+  }
 }
 
 export interface TestServer extends RunningServer {
@@ -98,8 +135,9 @@ export class TestClient {
     );
   }
 
-  static async connect(url: string): Promise<TestClient> {
-    const ws = new WebSocket(url);
+  /** `localAddress` picks the loopback address it connects from (127.0.0.2, …). */
+  static async connect(url: string, localAddress?: string): Promise<TestClient> {
+    const ws = new WebSocket(url, localAddress ? { localAddress } : {});
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

@@ -3,10 +3,11 @@
 // once for this machine's addresses and kept in the data folder.
 
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { generate } from 'selfsigned';
+import { writeFileAtomic } from './atomicFile';
 import type { TlsSetting } from './settings';
 
 export interface TlsFiles {
@@ -33,12 +34,8 @@ export async function loadTls(
   const certPath = join(dir, 'cert.pem');
   if (existsSync(keyPath) && existsSync(certPath)) {
     const [key, cert] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certPath, 'utf8')]);
-    const x509 = new X509Certificate(cert);
-    // A certificate made before the machine got its present address is made again.
-    const covered = addresses.every((ip) => x509.checkIP(ip) !== undefined);
-    if (covered && new Date(x509.validTo) > new Date()) {
-      return { key, cert, fingerprint: x509.fingerprint256 };
-    }
+    const kept = keptCertificate(key, cert, addresses);
+    if (kept) return kept;
   }
   const altNames = [
     { type: 2 as const, value: 'localhost' },
@@ -56,11 +53,28 @@ export async function loadTls(
     ],
   });
   await mkdir(dir, { recursive: true });
-  await writeFile(keyPath, made.private, { mode: 0o600 });
-  await writeFile(certPath, made.cert);
+  await writeFileAtomic(keyPath, made.private, { mode: 0o600 });
+  await writeFileAtomic(certPath, made.cert, { mode: 0o644 });
   return {
     key: made.private,
     cert: made.cert,
     fingerprint: new X509Certificate(made.cert).fingerprint256,
   };
+}
+
+/**
+ * The kept pair when it still serves: readable, one key and its certificate (the two files
+ * are written one after the other, so a start cut between them leaves a pair to make again),
+ * not expired, and made for every present address of the machine.
+ */
+function keptCertificate(key: string, cert: string, addresses: string[]): TlsFiles | undefined {
+  try {
+    const x509 = new X509Certificate(cert);
+    const covered = addresses.every((ip) => x509.checkIP(ip) !== undefined);
+    const paired = x509.checkPrivateKey(createPrivateKey(key));
+    if (!covered || !paired || new Date(x509.validTo) <= new Date()) return undefined;
+    return { key, cert, fingerprint: x509.fingerprint256 };
+  } catch {
+    return undefined;
+  }
 }

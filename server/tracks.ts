@@ -1,11 +1,12 @@
 // The tracks of the data folder: which names exist, their durations, and their download
-// route. Only a name that is listed as a regular file in the tracks directory is served,
-// so no name (../, an absolute path, an encoded slash) can reach outside it.
+// route. Only a name that a playlist names (or the click track) and that is listed as a
+// regular file in the tracks directory is served, so no name (../, an absolute path, an
+// encoded slash) can reach outside it, and other files put there stay private.
 
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readWavDurationMs } from './wav';
+import { readDurationMs } from './trackDuration';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
@@ -14,6 +15,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.opus': 'audio/ogg',
   '.oga': 'audio/ogg',
   '.m4a': 'audio/mp4',
+  '.mp4': 'audio/mp4',
   '.aac': 'audio/aac',
   '.flac': 'audio/flac',
   '.webm': 'audio/webm',
@@ -42,24 +44,28 @@ export class TrackLibrary {
     return (await this.list()).includes(name);
   }
 
-  /** Duration of a listed WAV track; undefined for other formats, which then never end by themselves. */
+  /** Duration of a listed track; undefined when unreadable, and such a track never ends by itself. */
   async durationMs(name: string): Promise<number | undefined> {
     if (!(await this.has(name))) return undefined;
     const path = join(this.dir, name);
     const { mtimeMs } = await stat(path);
     const cached = this.durations.get(name);
     if (cached && cached.mtimeMs === mtimeMs) return cached.ms;
-    const ms = await readWavDurationMs(path).catch(() => undefined);
+    const ms = await readDurationMs(path);
     this.durations.set(name, { mtimeMs, ms });
     return ms;
   }
 }
 
 /** GET /api/audio/<file>: the bytes with their content type and range support. */
-export function registerTrackRoutes(app: FastifyInstance, tracks: TrackLibrary): void {
+export function registerTrackRoutes(
+  app: FastifyInstance,
+  tracks: TrackLibrary,
+  served: (name: string) => boolean,
+): void {
   app.get<{ Params: { file: string } }>('/api/audio/:file', async (request, reply) => {
     const name = request.params.file;
-    if (!(await tracks.has(name))) {
+    if (!served(name) || !(await tracks.has(name))) {
       return reply.code(404).type('application/json').send({ error: 'not_found' });
     }
     reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');

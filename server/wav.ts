@@ -1,6 +1,4 @@
-// 16-bit PCM WAV files: writing the generated demo tracks and reading any WAV's duration.
-
-import { open } from 'node:fs/promises';
+// 16-bit PCM WAV files: the generated demo tracks and the pulse.
 
 export function encodeWav(samples: Int16Array, sampleRate: number): Buffer {
   const dataBytes = samples.length * 2;
@@ -20,40 +18,6 @@ export function encodeWav(samples: Int16Array, sampleRate: number): Buffer {
   out.writeUInt32LE(dataBytes, 40);
   for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i]!, 44 + i * 2);
   return out;
-}
-
-/** Duration in whole milliseconds from a WAV header, or undefined when the bytes are no WAV. */
-export function wavDurationMs(header: Buffer, fileSize: number): number | undefined {
-  if (header.length < 12 || header.toString('ascii', 0, 4) !== 'RIFF') return undefined;
-  if (header.toString('ascii', 8, 12) !== 'WAVE') return undefined;
-  let byteRate: number | undefined;
-  let offset = 12;
-  while (offset + 8 <= header.length) {
-    const id = header.toString('ascii', offset, offset + 4);
-    const size = header.readUInt32LE(offset + 4);
-    const body = offset + 8;
-    if (id === 'fmt ' && body + 12 <= header.length) byteRate = header.readUInt32LE(body + 8);
-    if (id === 'data') {
-      if (!byteRate) return undefined;
-      // Streamed files leave the size open; the rest of the file is the data then.
-      const dataBytes = Math.min(size, fileSize - body);
-      return Math.floor((dataBytes * 1000) / byteRate);
-    }
-    offset = body + size + (size % 2);
-  }
-  return undefined;
-}
-
-export async function readWavDurationMs(path: string): Promise<number | undefined> {
-  const file = await open(path, 'r');
-  try {
-    const { size } = await file.stat();
-    const header = Buffer.alloc(Math.min(size, 64 * 1024));
-    await file.read(header, 0, header.length, 0);
-    return wavDurationMs(header, size);
-  } finally {
-    await file.close();
-  }
 }
 
 // ---------------------------------------------------------------- demo material

@@ -1,9 +1,16 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { PlayerScreen } from '../features/student/PlayerScreen';
+import { lazy } from 'react';
 import { SessionScreen } from './SessionScreen';
-import { TeacherScreen } from '../features/teacher/TeacherScreen';
 import { darkTheme } from '../ui/theme';
+
+// Loaded with the room frame, after a join (the frame's own suspense boundary waits for them).
+const PlayerScreen = lazy(() =>
+  import('../features/student/PlayerScreen').then((m) => ({ default: m.PlayerScreen })),
+);
+const TeacherScreen = lazy(() =>
+  import('../features/teacher/TeacherScreen').then((m) => ({ default: m.TeacherScreen })),
+);
 
 /** The application shell: always dark, titled Corimba; home is the session screen. */
 export function CorimbaApp({

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CorimbaApp } from './CorimbaApp';
 import { calibrationStoreProvider } from '../core/di';
 import {
@@ -107,6 +107,23 @@ const inRoom: SessionState = {
   isConnected: true,
 };
 
+// The room's screens load on entering a room; loaded once here, they come at once later.
+beforeAll(async () => {
+  await Promise.all([
+    import('./ConnectedRoomView'),
+    import('../features/student/PlayerScreen'),
+    import('../features/teacher/TeacherScreen'),
+  ]);
+});
+
+/** Connects, and waits for the room's screens. */
+async function enterRoom() {
+  act(() => session.set(valueState(inRoom)));
+  await vi.waitFor(() => expect(screen.getByTestId('readiness-strip')).toBeInTheDocument(), {
+    timeout: 10_000,
+  });
+}
+
 describe('SessionScreen', () => {
   it('runs from the join screen into the room and back out by leaving', async () => {
     render(
@@ -123,7 +140,7 @@ describe('SessionScreen', () => {
 
     await settle();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     expect(screen.getByText('Alumno · Ana')).toBeInTheDocument();
     // The strip's text; the student's own screen below says the same in its card.
     const strip = () => screen.getByTestId('readiness-dot').parentElement;
@@ -148,7 +165,7 @@ describe('SessionScreen', () => {
     );
     act(() => session.set(valueState({ ...emptySessionState, reason: 'room_disabled' })));
     expect(screen.getByRole('alert')).toHaveTextContent('La sala fue desactivada');
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     await settle();
     expect(screen.getByText(/Audio por Bluetooth detectado/)).toBeInTheDocument();
   });
@@ -166,7 +183,7 @@ describe('SessionScreen', () => {
         />
       </RegistryProvider>,
     );
-    act(() => session.set(valueState(inRoom)));
+    await enterRoom();
     fireEvent.click(screen.getByText('ajustar student'));
     fireEvent.click(screen.getByText('ajustar student'));
     await settle();

@@ -1,20 +1,16 @@
-import { useContext, useMemo, useRef, type ReactNode } from 'react';
-import { valueOr } from '../core/registry';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
-import { DeviceInfoFfi } from '../ffi/deviceInfoFfi';
-import { holdScreenOn, pageIsSecure, primeScreenKeeper } from '../platform/screen';
-import { BackKeyContext } from '../ui/backKey';
-import { showCalibrationSheet } from '../features/playback/CalibrationSheet';
-import { calibrationSheetDeps } from '../features/playback/calibrationSheetDeps';
-import type { Readiness } from '../features/playback/readiness';
-import { roomReadinessProvider } from '../features/playback/readinessProvider';
+import { pageIsSecure, primeScreenKeeper } from '../platform/screen';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
 import { JoinView } from '../features/join/JoinView';
-import { RoomView } from '../features/room/RoomView';
-import { SessionFrame } from '../features/room/SessionFrame';
+import { CenteredSpinner, SessionFrame } from '../features/room/SessionFrame';
 import { sessionProvider } from '../features/room/sessionProvider';
-import type { SessionState, UserRole } from '../features/room/sessionState';
+import type { UserRole } from '../features/room/sessionState';
+
+// The room's screens load only when a join succeeds, so the join screen arrives first on a
+// slow link; the service worker fetches them meanwhile.
+const ConnectedRoomView = lazy(() => import('./ConnectedRoomView'));
 
 /** The role's own screen; it gets the way into the calibration sheet. */
 export type RoleScreenRenderer = (role: UserRole, openCalibration: () => void) => ReactNode;
@@ -60,49 +56,14 @@ export function SessionScreen({
         />
       )}
       renderRoom={(state) => (
-        <ConnectedRoomView
-          session={state}
-          onLeave={() => notifier.leave()}
-          renderRoleScreen={renderRoleScreen}
-        />
+        <Suspense fallback={<CenteredSpinner />}>
+          <ConnectedRoomView
+            session={state}
+            onLeave={() => notifier.leave()}
+            renderRoleScreen={renderRoleScreen}
+          />
+        </Suspense>
       )}
-    />
-  );
-}
-
-function ConnectedRoomView({
-  session,
-  onLeave,
-  renderRoleScreen,
-}: {
-  session: SessionState;
-  onLeave: () => void;
-  renderRoleScreen: RoleScreenRenderer | undefined;
-}) {
-  const registry = useRegistry();
-  const readiness = useWatch(roomReadinessProvider);
-  const deviceInfo = useMemo(
-    () => new DeviceInfoFfi(registry.platform.channels),
-    [registry.platform.channels],
-  );
-  const backKey = useContext(BackKeyContext);
-  const sheetOpen = useRef(false);
-  const openCalibration = () => {
-    // A second tap while the sheet is up must not stack another one.
-    if (sheetOpen.current) return;
-    sheetOpen.current = true;
-    void showCalibrationSheet(calibrationSheetDeps(registry), backKey).finally(() => {
-      sheetOpen.current = false;
-    });
-  };
-  return (
-    <RoomView
-      session={session}
-      onLeave={onLeave}
-      readiness={valueOr<Readiness | undefined>(readiness, undefined)}
-      isBluetoothLikely={() => deviceInfo.isBluetoothLikely()}
-      keepScreenOn={holdScreenOn}
-      renderRoleScreen={(role) => renderRoleScreen?.(role, openCalibration)}
     />
   );
 }

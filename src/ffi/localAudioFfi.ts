@@ -1,4 +1,9 @@
-import { MethodChannel, type ChannelHost } from '../platform/channels';
+import {
+  MethodChannel,
+  MissingPluginError,
+  NotImplementedError,
+  type ChannelHost,
+} from '../platform/channels';
 import { LOCAL_AUDIO_CHANNEL } from '../platform/nativeChannels';
 import type { StopAt } from './oboeFfi';
 
@@ -18,6 +23,19 @@ export class LocalAudioFfi {
   async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
     const args = next === undefined ? { filename, seekMs, loop } : { filename, seekMs, loop, next };
     await this.channel.invokeMethod('play', args);
+  }
+
+  /**
+   * Fails when the named file of the cache directory cannot be decoded on this phone. A
+   * native layer without the check counts every file as decodable.
+   */
+  async checkDecodable(filename: string): Promise<void> {
+    try {
+      await this.channel.invokeMethod('checkDecodable', { filename });
+    } catch (error) {
+      if (error instanceof NotImplementedError || error instanceof MissingPluginError) return;
+      throw error;
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHttp } from './browserHttp';
 import { HttpIdleTimeoutError, HttpTimeoutError } from './httpBody';
@@ -29,6 +30,20 @@ beforeEach(async () => {
           res.end();
         }
       }, 60);
+    } else if (req.url === '/sized' || req.url === '/packed') {
+      const body = Buffer.alloc(6000, 7);
+      const packed = req.url === '/packed';
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(packed ? gzipSync(body).length : body.length),
+        ...(packed ? { 'content-encoding': 'gzip' } : {}),
+      });
+      // In three writes, so that the body arrives in more than one piece.
+      const data = packed ? gzipSync(body) : body;
+      const third = Math.ceil(data.length / 3);
+      res.write(data.subarray(0, third));
+      setTimeout(() => res.write(data.subarray(third, 2 * third)), 30);
+      setTimeout(() => res.end(data.subarray(2 * third)), 60);
     } else if (req.url === '/slow-body') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(Buffer.from([1]));
@@ -51,6 +66,21 @@ afterEach(async () => {
 });
 
 describe('createBrowserHttp', () => {
+  it.each([
+    { path: '/sized', total: 6000 },
+    { path: '/packed', total: undefined },
+  ])('tells the bytes received of $path against the announced length', async ({ path, total }) => {
+    const seen: [number, number | undefined][] = [];
+    const res = await createBrowserHttp().get(`${base}${path}`, {
+      onProgress: (received, of) => seen.push([received, of]),
+    });
+    expect(res.body.length).toBe(6000);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toEqual([6000, total]);
+    expect(seen.every(([r], i) => i === 0 || r > seen[i - 1]![0])).toBe(true);
+    expect(seen.every(([, of]) => of === total)).toBe(true);
+  });
+
   it('gives status, content type, body bytes and text in the declared or default charset', async () => {
     const http = createBrowserHttp();
     const rooms = await http.get(`${base}/rooms`, { timeoutMs: 5000 });

@@ -30,7 +30,11 @@ export function createBrowserHttp(fetchFn: Fetch = (url, init) => fetch(url, ini
         progress();
         const response = await fetchFn(url, { signal: controller.signal, cache: 'no-store' });
         progress();
-        const body = await readBody(response, progress);
+        const total = announcedLength(response.headers);
+        const body = await readBody(response, (received) => {
+          progress();
+          options.onProgress?.(received, total);
+        });
         return makeHttpResponse(response.status, response.headers.get('content-type'), body);
       } catch (error) {
         if (reason === 'whole' && limit !== undefined) throw new HttpTimeoutError(url, limit);
@@ -44,7 +48,18 @@ export function createBrowserHttp(fetchFn: Fetch = (url, init) => fetch(url, ini
   } satisfies HttpClient;
 }
 
-async function readBody(response: Response, progress: () => void): Promise<Uint8Array> {
+/** The body's length from Content-Length, when the body arrives as it was counted. */
+function announcedLength(headers: Headers): number | undefined {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return undefined;
+  const length = Number(headers.get('content-length') ?? NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+}
+
+async function readBody(
+  response: Response,
+  progress: (received: number) => void,
+): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -52,9 +67,9 @@ async function readBody(response: Response, progress: () => void): Promise<Uint8
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    progress();
     chunks.push(value);
     total += value.length;
+    progress(total);
   }
   const body = new Uint8Array(total);
   let at = 0;

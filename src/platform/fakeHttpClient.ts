@@ -63,7 +63,11 @@ export class FakeHttpClient implements HttpClient {
 
   get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     this.requests.push(url);
-    const answer = this.answer(url);
+    const answer = this.answer(url).then((response) => {
+      // A scripted body arrives in one piece.
+      options.onProgress?.(response.body.length, response.body.length);
+      return response;
+    });
     // A scripted answer arrives in one piece, so either limit bounds its whole delay.
     const { timeoutMs, idleTimeoutMs } = options;
     const limit = Math.min(timeoutMs ?? Infinity, idleTimeoutMs ?? Infinity);

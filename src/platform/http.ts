@@ -17,6 +17,11 @@ export interface HttpGetOptions {
    * this many milliseconds. A slow transfer that keeps making progress may take longer.
    */
   idleTimeoutMs?: number;
+  /**
+   * Told as the body arrives: the bytes received so far and the body's length as the server
+   * announced it (undefined when it announced none, or sent the body compressed).
+   */
+  onProgress?: (received: number, total: number | undefined) => void;
 }
 
 export interface HttpClient {

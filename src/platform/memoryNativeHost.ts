@@ -41,7 +41,7 @@ export const DEFAULT_NATIVE_ANSWERS: Readonly<Record<string, Readonly<Record<str
     pushVoicePcm: null,
     getOutputLatencyMs: null,
   },
-  [LOCAL_AUDIO_CHANNEL]: { play: null, stop: null, cacheDir: '/cache' },
+  [LOCAL_AUDIO_CHANNEL]: { play: null, checkDecodable: null, stop: null, cacheDir: '/cache' },
   [MIC_CHANNEL]: { hasPermission: true, requestPermission: true },
   [DEVICE_INFO_CHANNEL]: { get: null, getOutputRoute: 'speaker' },
 };

@@ -97,7 +97,10 @@ describe('AudioCache.ensureCached', () => {
     expect(await cache.ensureCached('10.0.0.2:3000', 'intro.mp3')).toBe('intro.crb');
     expect(await cache.ensureCached('10.0.0.2:3000', 'intro.mp3')).toBe('intro.crb');
     expect(http.requests).toEqual([
-      { url: 'http://10.0.0.2:3000/api/audio/intro.mp3', options: { idleTimeoutMs: 30_000 } },
+      {
+        url: 'http://10.0.0.2:3000/api/audio/intro.mp3',
+        options: { idleTimeoutMs: 30_000, onProgress: expect.any(Function) },
+      },
     ]);
     expect([...files.files]).toEqual([['/cache/intro.crb', new Uint8Array([7, 8, 9])]]);
   });
@@ -175,6 +178,35 @@ describe('AudioCache.ensureCached', () => {
     expect(files.files.get('/cache/a.crb')).toEqual(new Uint8Array([4, 2]));
     await cache.ensureCached('h', 'a.mp3');
     expect(http.requests).toHaveLength(1);
+  });
+
+  it('tells every caller of a download its bytes, also one that joined it late', async () => {
+    const { http, cache } = setup();
+    let release!: (r: HttpResponse) => void;
+    http.answer = () => new Promise((resolve) => (release = resolve));
+    const first: number[][] = [];
+    const joined: number[][] = [];
+    const call = cache.ensureCached('h', 'a.mp3', (r, t) => first.push([r, t ?? -1]));
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    const onProgress = http.requests[0]!.options!.onProgress!;
+    onProgress(100, 300);
+    const late = cache.ensureCached('h', 'a.mp3', (r, t) => joined.push([r, t ?? -1]));
+    // The late call asks the native side for the cache directory before it joins.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    onProgress(300, 300);
+    release(response(200, [1]));
+    await Promise.all([call, late]);
+    expect({ first, joined }).toEqual({
+      first: [
+        [100, 300],
+        [300, 300],
+      ],
+      joined: [[300, 300]],
+    });
+    // Cached: nothing to tell.
+    const again: number[] = [];
+    await cache.ensureCached('h', 'a.mp3', (r) => again.push(r));
+    expect(again).toEqual([]);
   });
 
   it('fails every joined call with a shared failure, then downloads afresh', async () => {

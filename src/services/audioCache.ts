@@ -27,8 +27,16 @@ export interface AudioCacheDeps {
  * calls for one cache file share a single download, which needs a table of the downloads
  * in progress. The registry creates one cache for the whole run.
  */
+/** Bytes of one download so far, and its whole length when the server announced it. */
+export type DownloadProgress = (received: number, total: number | undefined) => void;
+
+interface Download {
+  done: Promise<void>;
+  listeners: Set<DownloadProgress>;
+}
+
 export class AudioCache {
-  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly inFlight = new Map<string, Download>();
 
   constructor(private readonly deps: AudioCacheDeps) {}
 
@@ -61,8 +69,10 @@ export class AudioCache {
    * Makes sure the file is cached and completes with its local name. Fails when the name
    * holds a directory separator, on a non-200 answer, on a network or storage failure, and
    * when no answer arrives within the time limit; the cache is then left as it was.
+   * `onProgress` hears the download's bytes as they arrive, also when the call joins a
+   * download already running; a file already cached reports nothing.
    */
-  async ensureCached(host: string, file: string): Promise<string> {
+  async ensureCached(host: string, file: string, onProgress?: DownloadProgress): Promise<string> {
     // Every cache file must lie directly in the cache directory.
     if (file.includes('/') || file.includes('\\')) {
       throw new Error(`nombre de archivo no válido (contiene "/" o "\\"): ${file}`);
@@ -71,17 +81,31 @@ export class AudioCache {
     const path = `${await this.deps.localAudio.cacheDir()}/${name}`;
     let job = this.inFlight.get(path);
     if (!job) {
-      job = this.fetchIfMissing(host, file, path).finally(() => this.inFlight.delete(path));
+      const listeners = new Set<DownloadProgress>();
+      const done = this.fetchIfMissing(host, file, path, (received, total) => {
+        for (const listener of listeners) listener(received, total);
+      }).finally(() => this.inFlight.delete(path));
+      job = { done, listeners };
       this.inFlight.set(path, job);
     }
-    await job;
+    if (onProgress) job.listeners.add(onProgress);
+    try {
+      await job.done;
+    } finally {
+      if (onProgress) job.listeners.delete(onProgress);
+    }
     return name;
   }
 
-  private async fetchIfMissing(host: string, file: string, path: string): Promise<void> {
+  private async fetchIfMissing(
+    host: string,
+    file: string,
+    path: string,
+    onProgress: DownloadProgress,
+  ): Promise<void> {
     const { files } = this.deps;
     if ((await files.exists(path)) && (await files.length(path)) > 0) return;
-    const response = await this.download(AudioCache.audioUrl(host, file), file);
+    const response = await this.download(AudioCache.audioUrl(host, file), file, onProgress);
     if (response.status !== 200) {
       throw new Error(`descarga falló (${response.status}) ${file}`);
     }
@@ -89,10 +113,10 @@ export class AudioCache {
     this.deps.onStored?.();
   }
 
-  private async download(url: string, file: string) {
+  private async download(url: string, file: string, onProgress: DownloadProgress) {
     // A slow transfer that keeps making progress is fine; one that stalls is a failure.
     try {
-      return await this.deps.http.get(url, { idleTimeoutMs: DOWNLOAD_IDLE_LIMIT_MS });
+      return await this.deps.http.get(url, { idleTimeoutMs: DOWNLOAD_IDLE_LIMIT_MS, onProgress });
     } catch (error) {
       if (error instanceof HttpIdleTimeoutError) {
         throw new Error(`descarga falló (sin progreso en 30 s) ${file}`, { cause: error });

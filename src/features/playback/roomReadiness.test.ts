@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../core/broadcast';
 import type { JsonObject, JsonValue } from '../../core/json';
 import { MemoryNativeHost } from '../../platform/memoryNativeHost';
+import { LOCAL_AUDIO_CHANNEL } from '../../platform/nativeChannels';
 import { LocalAudioFfi } from '../../ffi/localAudioFfi';
 import { FakeHttpClient, type FakeAnswer } from '../../platform/fakeHttpClient';
 import { MemoryFileStore } from '../../platform/memoryFileStore';
 import { AudioCache } from '../../services/audioCache';
 import type { Readiness } from './readiness';
-import { roomReadiness } from './roomReadiness';
+import { roomReadiness, type PrefetchProgress } from './roomReadiness';
 
 const HOST = '127.0.0.1:8080';
 const url = (file: string) => `http://${HOST}/api/audio/${file}`;
@@ -30,19 +31,28 @@ function answers(routes: Record<string, FakeAnswer>): void {
   http.respond((u) => routes[u.slice(url('').length)] ?? { body: 'x' });
 }
 
+/** Cached local names this phone cannot decode. */
+let undecodable: Set<string>;
+let remoteLog: string[];
+let progress: (PrefetchProgress | undefined)[];
+
 function start(): void {
   const native = new MemoryNativeHost();
-  const cache = new AudioCache({
-    files: new MemoryFileStore(),
-    http,
-    localAudio: new LocalAudioFfi(native.channels),
+  const localAudio = new LocalAudioFfi(native.channels);
+  native.answer(LOCAL_AUDIO_CHANNEL, 'checkDecodable', ({ filename }: { filename: string }) => {
+    if (undecodable.has(filename)) throw new Error('EncodingError: Unable to decode audio data');
+    return null;
   });
+  const cache = new AudioCache({ files: new MemoryFileStore(), http, localAudio });
   subscription = roomReadiness({
     lastPlaylistState: () => last,
     playlistStateStream: stream.stream,
     host: () => host,
     send: (message) => log.push(`sent ${String(message.state)} ${JSON.stringify(message)}`),
     cache,
+    checkDecodable: (name) => localAudio.checkDecodable(name),
+    log: (line) => remoteLog.push(line),
+    progress: (p) => progress.push(p),
     ended: () => false,
   }).subscribe((r: Readiness) => log.push(`value ${r}`));
 }
@@ -60,6 +70,9 @@ beforeEach(() => {
   last = undefined;
   host = HOST;
   log = [];
+  undecodable = new Set();
+  remoteLog = [];
+  progress = [];
 });
 
 afterEach(() => {
@@ -112,6 +125,39 @@ describe('room readiness', () => {
     await settle();
     expect(downloads()).toEqual(['gone.mp3', 'broken.mp3', 'ok.mp3']);
     expect(values()).toEqual(['red', 'yellow', 'green']);
+  });
+
+  it('a file that does not decode here: logged by name, and the pass ends not ready', async () => {
+    undecodable.add('b.crb');
+    start();
+    stream.add(playlist(['a.mp3', 'b.ogg', 'c.mp3']));
+    await settle();
+    expect(values()).toEqual(['red', 'yellow', 'red']);
+    expect(remoteLog).toEqual([
+      'decode failed file=b.ogg: Error: EncodingError: Unable to decode audio data',
+    ]);
+    // The outcome stands for the same files; another playlist is checked afresh.
+    stream.add(playlist(['a.mp3', 'b.ogg', 'c.mp3'], { currentIndex: 2 }));
+    await settle();
+    expect(reports()).toEqual(['red', 'yellow', 'red']);
+    stream.add(playlist(['a.mp3', 'c.mp3']));
+    await settle();
+    expect(reports()).toEqual(['red', 'yellow', 'red', 'yellow', 'green']);
+    expect(downloads()).toEqual(['a.mp3', 'b.ogg', 'c.mp3']);
+  });
+
+  it('tells files handled of all and the bytes of the current one, then no pass', async () => {
+    answers({ 'a.mp3': { body: 'abcd' }, 'b.mp3': { status: 404 } });
+    start();
+    stream.add(playlist(['a.mp3', 'b.mp3']));
+    await settle();
+    expect(progress).toEqual([
+      { filesDone: 0, filesTotal: 2, bytesReceived: 0, bytesTotal: undefined },
+      { filesDone: 0, filesTotal: 2, bytesReceived: 4, bytesTotal: 4 },
+      { filesDone: 1, filesTotal: 2, bytesReceived: 0, bytesTotal: undefined },
+      { filesDone: 1, filesTotal: 2, bytesReceived: 0, bytesTotal: 0 },
+      undefined,
+    ]);
   });
 
   it.each([

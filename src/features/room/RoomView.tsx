@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { useEffect, type ReactNode } from 'react';
 import type { Readiness } from '../playback/readiness';
+import type { PrefetchProgress } from '../playback/roomReadiness';
 import { ParticipantsBar } from './ParticipantsBar';
 import { RoomHeader } from './RoomHeader';
 import { BluetoothWarningBanner, ReadinessIndicator, ReconnectingBanner } from './roomStrips';
@@ -14,6 +15,8 @@ export interface RoomViewProps {
   onLeave: () => void;
   /** The room's readiness; undefined while loading or failed. */
   readiness: Readiness | undefined;
+  /** Where the running prefetch pass is, if one runs. */
+  progress?: PrefetchProgress | undefined;
   isBluetoothLikely: () => Promise<boolean>;
   /** The role's own screen, filling the rest of the frame. */
   renderRoleScreen?: (role: UserRole) => ReactNode;
@@ -26,6 +29,7 @@ export function RoomView({
   session,
   onLeave,
   readiness,
+  progress,
   isBluetoothLikely,
   renderRoleScreen,
   keepScreenOn,
@@ -48,7 +52,7 @@ export function RoomView({
       {session.isReconnecting && <ReconnectingBanner />}
       <ParticipantsBar session={session} />
       <Divider />
-      <ReadinessIndicator readiness={readiness} />
+      <ReadinessIndicator readiness={readiness} progress={progress} />
       <BluetoothWarningBanner isBluetoothLikely={isBluetoothLikely} />
       <Box
         data-testid={`role-screen-${role}`}

@@ -23,11 +23,7 @@ function errorText(error: unknown): string {
 export function SessionFrame({ session, renderJoin, renderRoom }: SessionFrameProps) {
   let content: ReactNode;
   if (session.status === 'loading') {
-    content = (
-      <Centred>
-        <CircularProgress aria-label="Cargando" />
-      </Centred>
-    );
+    content = <CenteredSpinner />;
   } else if (session.status === 'error') {
     content = (
       <Centred>
@@ -66,6 +62,15 @@ export function SessionFrame({ session, renderJoin, renderRoom }: SessionFramePr
         {content}
       </Box>
     </Box>
+  );
+}
+
+/** The centred progress spinner of a screen that is still on its way. */
+export function CenteredSpinner() {
+  return (
+    <Centred>
+      <CircularProgress aria-label="Cargando" />
+    </Centred>
   );
 }
 

@@ -5,7 +5,9 @@ import Typography from '@mui/material/Typography';
 import BluetoothAudioIcon from '@mui/icons-material/BluetoothAudio';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { colors } from '../../ui/theme';
+import { PrefetchProgressBar } from '../playback/PrefetchProgressBar';
 import type { Readiness } from '../playback/readiness';
+import type { PrefetchProgress } from '../playback/roomReadiness';
 import { BluetoothWarningBannerState } from './bluetoothWarningState';
 
 export function ReconnectingBanner() {
@@ -30,22 +32,39 @@ const READINESS_ROWS: Record<Readiness, { dot: string; text: string }> = {
   red: { dot: colors.error, text: 'Música no lista' },
 };
 
-/** `readiness` is undefined while the value is loading or failed; that reads as red. */
-export function ReadinessIndicator({ readiness }: { readiness: Readiness | undefined }) {
+/**
+ * `readiness` is undefined while the value is loading or failed; that reads as red. While
+ * tracks are being fetched a thin bar under the text shows how far.
+ */
+export function ReadinessIndicator({
+  readiness,
+  progress,
+}: {
+  readiness: Readiness | undefined;
+  progress?: PrefetchProgress | undefined;
+}) {
   const row = READINESS_ROWS[readiness ?? 'red'];
   return (
-    <Stack
-      data-testid="readiness-strip"
-      direction="row"
-      spacing={1}
-      sx={{ alignItems: 'center', px: 2, py: 1 }}
-    >
-      <Box
-        data-testid="readiness-dot"
-        sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: row.dot, flexShrink: 0 }}
-      />
-      <Typography variant="body2">{row.text}</Typography>
-    </Stack>
+    <Box data-testid="readiness-strip" sx={{ px: 2, py: 1 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Box
+          data-testid="readiness-dot"
+          sx={{
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            backgroundColor: row.dot,
+            flexShrink: 0,
+          }}
+        />
+        <Typography variant="body2">{row.text}</Typography>
+      </Stack>
+      {readiness === 'yellow' && progress ? (
+        <Box sx={{ mt: 0.75 }}>
+          <PrefetchProgressBar progress={progress} color={row.dot} />
+        </Box>
+      ) : null}
+    </Box>
   );
 }
 

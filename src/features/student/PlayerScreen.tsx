@@ -8,7 +8,9 @@ import { valueOr } from '../../core/registry';
 import { useWatch } from '../../core/registryReact';
 import { sessionProvider } from '../room/sessionProvider';
 import type { Readiness } from '../playback/readiness';
-import { roomReadinessProvider } from '../playback/readinessProvider';
+import { PrefetchProgressBar } from '../playback/PrefetchProgressBar';
+import { prefetchProgressProvider, roomReadinessProvider } from '../playback/readinessProvider';
+import type { PrefetchProgress } from '../playback/roomReadiness';
 import { pulseActiveProvider } from '../playback/syncProvider';
 import { AnimatedDot, WaveformVisualizer } from './visualizers';
 
@@ -58,7 +60,14 @@ export function StatusSection({
   );
 }
 
-export function ReadinessCard({ readiness }: { readiness: Readiness }) {
+export function ReadinessCard({
+  readiness,
+  progress,
+}: {
+  readiness: Readiness;
+  /** While tracks are being fetched, a thin bar under the text shows how far. */
+  progress?: PrefetchProgress | undefined;
+}) {
   const { color, text } = READINESS_CARD[readiness];
   return (
     <Box
@@ -66,10 +75,6 @@ export function ReadinessCard({ readiness }: { readiness: Readiness }) {
       sx={{
         width: '100%',
         boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.25,
         px: 2,
         py: 1.75,
         borderRadius: 3,
@@ -77,8 +82,15 @@ export function ReadinessCard({ readiness }: { readiness: Readiness }) {
         border: `1px solid ${alpha(color, 0.6)}`,
       }}
     >
-      <AnimatedDot color={color} pulsing={readiness === 'yellow'} />
-      <Typography sx={{ color, fontWeight: 600 }}>{text}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.25 }}>
+        <AnimatedDot color={color} pulsing={readiness === 'yellow'} />
+        <Typography sx={{ color, fontWeight: 600 }}>{text}</Typography>
+      </Box>
+      {readiness === 'yellow' && progress ? (
+        <Box sx={{ mt: 1.25 }}>
+          <PrefetchProgressBar progress={progress} color={color} />
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -117,6 +129,7 @@ export function PulseSyncBanner({ onAdjust }: { onAdjust: () => void }) {
 export interface PlayerScreenViewProps {
   roomId: string | undefined;
   readiness: Readiness;
+  progress?: PrefetchProgress | undefined;
   pulse: boolean;
   onOpenCalibration: () => void;
 }
@@ -124,6 +137,7 @@ export interface PlayerScreenViewProps {
 export function PlayerScreenView({
   roomId,
   readiness,
+  progress,
   pulse,
   onOpenCalibration,
 }: PlayerScreenViewProps) {
@@ -145,7 +159,7 @@ export function PlayerScreenView({
       <StatusSection roomId={roomId} readiness={readiness} />
       <Box sx={{ flex: 3, minHeight: 24 }} />
       {pulse ? <PulseSyncBanner onAdjust={onOpenCalibration} /> : null}
-      <ReadinessCard readiness={readiness} />
+      <ReadinessCard readiness={readiness} progress={progress} />
       <Button
         startIcon={<TuneIcon />}
         onClick={onOpenCalibration}
@@ -162,11 +176,13 @@ export function PlayerScreen({ onOpenCalibration }: { onOpenCalibration: () => v
   const session = useWatch(sessionProvider);
   // Loading and error read as red, and as no pulse.
   const readiness = valueOr(useWatch(roomReadinessProvider), 'red');
+  const progress = valueOr(useWatch(prefetchProgressProvider), undefined);
   const pulse = valueOr(useWatch(pulseActiveProvider), false);
   return (
     <PlayerScreenView
       roomId={session.status === 'value' ? session.value.roomId : undefined}
       readiness={readiness}
+      progress={progress}
       pulse={pulse}
       onOpenCalibration={onOpenCalibration}
     />

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../memoryFileStore';
 import type { AudioEngine } from './audioEngine';
 import { decodedBudgetBytes } from './decodedTracks';
-import { LocalAudio } from './localAudio';
+import { CHECK_PREFIX_BYTES, LocalAudio } from './localAudio';
 import type { PreparedTrack, TrackPlayer } from './trackPlayer';
 
 /** Each file decodes to one channel of as many samples as the file has bytes (4 bytes each). */
@@ -12,10 +12,12 @@ function setup(budgetBytes = 1000) {
   const handedOver: ArrayBuffer[] = [];
   const log: string[] = [];
   let playing = false;
+  let refuse: (data: ArrayBuffer) => boolean = () => false;
   const latency = { figureMs: 32 };
   const engine = {
     context: () => ({
       decodeAudioData: (data: ArrayBuffer) => {
+        if (refuse(data)) return Promise.reject(new Error('EncodingError: Unable to decode'));
         handedOver.push(data);
         decoded.push(String(data.byteLength));
         log.push(`decode (holding ${local.decodedNames().join(',') || 'none'})`);
@@ -52,6 +54,7 @@ function setup(budgetBytes = 1000) {
     local,
     write,
     setPlaying: (p: boolean) => (playing = p),
+    refuseWhen: (r: (data: ArrayBuffer) => boolean) => (refuse = r),
   };
 }
 
@@ -144,6 +147,41 @@ describe('LocalAudio', () => {
       expect(decoded).toEqual([]);
     },
   );
+
+  it('checks each version of a file once, from its start when that decodes, keeping nothing', async () => {
+    const { local, write, decoded } = setup();
+    const big = CHECK_PREFIX_BYTES * 3;
+    await write('a.crb', 100);
+    await write('big.crb', big);
+    await local.checkDecodable('a.crb');
+    await local.checkDecodable('big.crb');
+    await local.checkDecodable('big.crb');
+    expect(decoded).toEqual(['100', String(CHECK_PREFIX_BYTES)]);
+    expect(local.decodedNames()).toEqual([]);
+    await write('big.crb', big + 1);
+    await local.checkDecodable('big.crb');
+    expect(decoded).toHaveLength(3);
+    // What a play holds needs no check.
+    await write('c.crb', 100);
+    await local.play('c.crb', 0, false);
+    await local.checkDecodable('c.crb');
+    expect(decoded).toHaveLength(4);
+  });
+
+  it('decodes the whole file when its start alone does not, and fails when neither does', async () => {
+    const { local, write, decoded, refuseWhen } = setup();
+    const big = CHECK_PREFIX_BYTES * 2;
+    await write('index-at-end.crb', big);
+    refuseWhen((data) => data.byteLength === CHECK_PREFIX_BYTES);
+    await local.checkDecodable('index-at-end.crb');
+    expect(decoded).toEqual([String(big)]);
+    await write('noise.crb', 100);
+    refuseWhen(() => true);
+    await expect(local.checkDecodable('noise.crb')).rejects.toThrow('Unable to decode');
+    // Not remembered as decodable: a later check tries again.
+    refuseWhen(() => false);
+    await expect(local.checkDecodable('noise.crb')).resolves.toBeUndefined();
+  });
 
   it('fails the play of a file that is not there', async () => {
     const { local } = setup();

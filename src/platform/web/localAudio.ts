@@ -22,8 +22,16 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
+/**
+ * How much of a file the decodability check decodes first: the start of a file decodes like
+ * the whole for most formats, at a fraction of the memory.
+ */
+export const CHECK_PREFIX_BYTES = 256 * 1024;
+
 export class LocalAudio {
   private readonly decoded: DecodedTracks;
+  /** Versions of files (name and length) known to decode here. */
+  private readonly decodable = new Set<string>();
 
   constructor(
     private readonly files: FileStore,
@@ -65,6 +73,31 @@ export class LocalAudio {
       playAskedAtMs,
       autoLatencyMs,
     });
+  }
+
+  /**
+   * Fails, with the decoder's error, when this browser cannot decode the cached file. Each
+   * version of a file is checked once; no samples are kept.
+   */
+  async checkDecodable(filename: string): Promise<void> {
+    if (!isPlainName(filename)) throw new Error(`not a cache file name: ${filename}`);
+    const path = `${this.cacheDir}/${filename}`;
+    const fileLength = await this.files.length(path);
+    const key = `${filename}#${fileLength}`;
+    if (this.decodable.has(key) || this.decoded.get(filename, fileLength)) return;
+    const bytes = await this.files.readAll(path);
+    const context = this.engine.context();
+    if (bytes.length > CHECK_PREFIX_BYTES) {
+      try {
+        await context.decodeAudioData(bytes.slice(0, CHECK_PREFIX_BYTES).buffer);
+        this.decodable.add(key);
+        return;
+      } catch {
+        // Some files need their end to decode (an MP4 whose index follows the audio).
+      }
+    }
+    await context.decodeAudioData(ownBuffer(bytes));
+    this.decodable.add(key);
   }
 
   /** atLocalMs: when the sound is to end at the speaker; at once without it. */

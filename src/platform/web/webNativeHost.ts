@@ -118,6 +118,11 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
         const next = typeof args.next === 'string' ? args.next : undefined;
         return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true, next);
       }
+      case 'checkDecodable': {
+        const filename = args.filename;
+        if (typeof filename !== 'string') throw new TypeError('filename must be text');
+        return localAudio.checkDecodable(filename);
+      }
       case 'stop':
         return localAudio.stop(stopLocalMs(args));
       case 'cacheDir':

@@ -1,0 +1,280 @@
+// A bystander under attack, all on loopback: a student phone (from 127.0.0.2) pings every
+// 50 ms and downloads a 2.1 MB track again and again while hostile clients (from 127.0.0.1)
+// guess the operator token or a teacher password as fast as the server answers them.
+// Prints, per phase, the bystander's pong round trip and download time as measured by the
+// bystander, and their ratios to the idle phase run just before, plus how fast the attacker
+// was answered. The server runs as its own process. Bounded: about 30 s in all.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { buildJoin, buildPing } from '../src/services/protocol/messages';
+import { encodeWav } from '../server/wav';
+
+const PHASE_MS = 5000;
+const PING_MS = 50;
+const TOKEN = 'bench-operator-token-0123456789';
+const PASSWORD = 'bench-password';
+const BYSTANDER = '127.0.0.2';
+const ATTACKERS = 16;
+// 48 s of 22.05 kHz mono 16-bit: the size of a demo track.
+const TRACK_SAMPLES = 22_050 * 48;
+
+const hardStop = setTimeout(() => {
+  console.error('bench: time limit reached');
+  process.exit(1);
+}, 120_000);
+
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      ...(process.env.BENCH_NO_HTTPS_FLAG ? [] : ['--no-https']),
+    ],
+    {
+      env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN, CORIMBA_CLIENT: '/nonexistent' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /on port (\d+)|127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1] ?? m[2]));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  child.stdout!.resume();
+  return { child, port };
+}
+
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(url, { headers, ...(localAddress ? { localAddress } : {}) }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+/** The bystander: a joined student that pings, and a download loop beside it. */
+async function bystander(port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: BYSTANDER });
+  const rtts: number[] = [];
+  const downloads: number[] = [];
+  const sent = new Map<number, number>();
+  let seq = 0;
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () =>
+      ws.send(
+        JSON.stringify(
+          buildJoin({ roomId: 'aula', userId: 'Testigo', role: 'student', teacherPassword: null }),
+        ),
+      ),
+    );
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith('{"type":"pong"')) {
+        const msg = JSON.parse(text) as { seq: number };
+        const t0 = sent.get(msg.seq);
+        sent.delete(msg.seq);
+        if (t0 !== undefined) rtts.push(performance.now() - t0);
+      } else if (text.startsWith('{"type":"join_response"')) {
+        if (text.includes('"accepted":true')) resolve();
+        else reject(new Error(`bystander refused: ${text}`));
+      }
+    });
+    ws.once('error', reject);
+  });
+  const pinger = setInterval(() => {
+    const s = seq++;
+    sent.set(s, performance.now());
+    ws.send(JSON.stringify(buildPing(s, Date.now())));
+  }, PING_MS);
+  let downloading = true;
+  const loop = (async () => {
+    while (downloading) {
+      const t0 = performance.now();
+      const status = await get(`http://127.0.0.1:${port}/api/audio/pista.wav`, {}, BYSTANDER);
+      if (status === 200) downloads.push(performance.now() - t0);
+    }
+  })();
+  return {
+    take() {
+      const out = { rtts: [...rtts], downloads: [...downloads] };
+      rtts.length = 0;
+      downloads.length = 0;
+      return out;
+    },
+    async stop() {
+      clearInterval(pinger);
+      downloading = false;
+      await loop;
+      ws.terminate();
+    },
+  };
+}
+
+type Attack = (port: number, until: () => boolean) => Promise<Map<string, number>>;
+
+const tokenGuesses: Attack = async (port, until) => {
+  const answers = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: ATTACKERS }, async () => {
+      while (!until()) {
+        const token = randomBytes(24).toString('base64url');
+        const status = await get(`http://127.0.0.1:${port}/api/admin/rooms`, {
+          authorization: `Bearer ${token}`,
+        });
+        answers.set(String(status), (answers.get(String(status)) ?? 0) + 1);
+        // A client told to wait is still a client that keeps asking.
+      }
+    }),
+  );
+  return answers;
+};
+
+const passwordGuesses: Attack = async (port, until) => {
+  const answers = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: ATTACKERS }, async (_, i) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+      await new Promise<void>((resolve) => {
+        const guess = () => {
+          if (until()) return resolve();
+          ws.send(
+            JSON.stringify(
+              buildJoin({
+                roomId: 'aula',
+                userId: `Intruso ${i}`,
+                role: 'teacher',
+                teacherPassword: randomBytes(6).toString('hex'),
+              }),
+            ),
+          );
+        };
+        ws.on('message', (data: Buffer) => {
+          const msg = JSON.parse(data.toString()) as { type: string; reason?: string };
+          if (msg.type !== 'join_response') return;
+          const key = msg.reason ?? 'accepted';
+          answers.set(key, (answers.get(key) ?? 0) + 1);
+          guess();
+        });
+        ws.once('close', () => resolve());
+        guess();
+      });
+      ws.terminate();
+    }),
+  );
+  return answers;
+};
+
+const PHASES: [string, Attack | undefined][] = [
+  ['idle', undefined],
+  [`operator token guesses, ${ATTACKERS} clients`, tokenGuesses],
+  ['idle', undefined],
+  [`teacher password guesses, ${ATTACKERS} connections of one address`, passwordGuesses],
+];
+
+async function main() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corimba-bench-attack-'));
+  await mkdir(join(dataDir, 'tracks'));
+  await writeFile(join(dataDir, 'tracks', 'click.wav'), encodeWav(new Int16Array(800), 8000));
+  await writeFile(
+    join(dataDir, 'tracks', 'pista.wav'),
+    encodeWav(
+      new Int16Array(TRACK_SAMPLES).map((_, i) => (i * 37) % 2000),
+      22_050,
+    ),
+  );
+  await writeFile(
+    join(dataDir, 'rooms.json'),
+    JSON.stringify({
+      pulseTrack: 'click.wav',
+      rooms: [{ id: 'aula', teacherPassword: PASSWORD, playlist: ['pista.wav'] }],
+    }),
+  );
+  const { child, port } = await startServerProcess(dataDir);
+  const load = loadavg()[0]!;
+  const b = await bystander(port);
+  await new Promise((r) => setTimeout(r, 1000));
+  b.take();
+
+  const rows = [];
+  let idle = { pong: NaN, download: NaN };
+  for (const [name, attack] of PHASES) {
+    const end = performance.now() + PHASE_MS;
+    const until = () => performance.now() >= end;
+    const answers = attack
+      ? await attack(port, until)
+      : await new Promise<Map<string, number>>((r) => setTimeout(() => r(new Map()), PHASE_MS));
+    const seen = b.take();
+    const pong = quantile(seen.rtts, 0.5);
+    const download = quantile(seen.downloads, 0.5);
+    if (!attack) idle = { pong, download };
+    const total = [...answers.values()].reduce((a, v) => a + v, 0);
+    rows.push({
+      name,
+      pongs: seen.rtts.length,
+      pong,
+      pongP99: quantile(seen.rtts, 0.99),
+      downloads: seen.downloads.length,
+      download,
+      pongRatio: pong / idle.pong,
+      downloadRatio: download / idle.download,
+      attackPerSecond: total / (PHASE_MS / 1000),
+      answers: [...answers].map(([k, v]) => `${k}: ${v}`).join(', ') || '—',
+    });
+  }
+  await b.stop();
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  await rm(dataDir, { recursive: true, force: true });
+
+  const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+  console.log(
+    `\nmachine: ${cpus().length} cores, 1-minute load ${load.toFixed(1)} at the start; ${PHASE_MS / 1000} s per phase\n`,
+  );
+  console.log(
+    '| phase | pongs | pong RTT median ms | pong RTT p99 ms | downloads | download median ms | pong ratio to idle | download ratio to idle | attacker answers/s | attacker answers |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.name} | ${r.pongs} | ${f(r.pong, 2)} | ${f(r.pongP99, 2)} | ${r.downloads} | ${f(r.download)} | ${f(r.pongRatio, 2)} | ${f(r.downloadRatio, 2)} | ${f(r.attackPerSecond)} | ${r.answers} |`,
+    );
+  }
+  clearTimeout(hardStop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

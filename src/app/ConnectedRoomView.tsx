@@ -1,0 +1,56 @@
+import { useContext, useMemo, useRef } from 'react';
+import { valueOr } from '../core/registry';
+import { useRegistry, useWatch } from '../core/registryReact';
+import { DeviceInfoFfi } from '../ffi/deviceInfoFfi';
+import { holdScreenOn } from '../platform/screen';
+import { BackKeyContext } from '../ui/backKey';
+import { showCalibrationSheet } from '../features/playback/CalibrationSheet';
+import { calibrationSheetDeps } from '../features/playback/calibrationSheetDeps';
+import type { Readiness } from '../features/playback/readiness';
+import {
+  prefetchProgressProvider,
+  roomReadinessProvider,
+} from '../features/playback/readinessProvider';
+import { RoomView } from '../features/room/RoomView';
+import type { SessionState } from '../features/room/sessionState';
+import type { RoleScreenRenderer } from './SessionScreen';
+
+/** The room frame on the registry, with the way into the calibration sheet. */
+export default function ConnectedRoomView({
+  session,
+  onLeave,
+  renderRoleScreen,
+}: {
+  session: SessionState;
+  onLeave: () => void;
+  renderRoleScreen: RoleScreenRenderer | undefined;
+}) {
+  const registry = useRegistry();
+  const readiness = useWatch(roomReadinessProvider);
+  const progress = valueOr(useWatch(prefetchProgressProvider), undefined);
+  const deviceInfo = useMemo(
+    () => new DeviceInfoFfi(registry.platform.channels),
+    [registry.platform.channels],
+  );
+  const backKey = useContext(BackKeyContext);
+  const sheetOpen = useRef(false);
+  const openCalibration = () => {
+    // A second tap while the sheet is up must not stack another one.
+    if (sheetOpen.current) return;
+    sheetOpen.current = true;
+    void showCalibrationSheet(calibrationSheetDeps(registry), backKey).finally(() => {
+      sheetOpen.current = false;
+    });
+  };
+  return (
+    <RoomView
+      session={session}
+      onLeave={onLeave}
+      readiness={valueOr<Readiness | undefined>(readiness, undefined)}
+      progress={progress}
+      isBluetoothLikely={() => deviceInfo.isBluetoothLikely()}
+      keepScreenOn={holdScreenOn}
+      renderRoleScreen={(role) => renderRoleScreen?.(role, openCalibration)}
+    />
+  );
+}
