@@ -12,7 +12,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildJoin, buildPing } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import { encodeWav } from '../server/wav';
 
 const PHASE_MS = 5000;
@@ -94,7 +94,13 @@ async function bystander(port: number) {
     ws.once('open', () =>
       ws.send(
         JSON.stringify(
-          buildJoin({ roomId: 'aula', userId: 'Testigo', role: 'student', teacherPassword: null }),
+          buildClientMessage({
+            type: 'join',
+            roomId: 'aula',
+            userId: 'Testigo',
+            role: 'student',
+            teacherPassword: undefined,
+          }),
         ),
       ),
     );
@@ -115,7 +121,7 @@ async function bystander(port: number) {
   const pinger = setInterval(() => {
     const s = seq++;
     sent.set(s, performance.now());
-    ws.send(JSON.stringify(buildPing(s, Date.now())));
+    ws.send(JSON.stringify(buildClientMessage({ type: 'ping', seq: s, t0: Date.now() })));
   }, PING_MS);
   let downloading = true;
   const loop = (async () => {
@@ -171,7 +177,8 @@ const passwordGuesses: Attack = async (port, until) => {
           if (until()) return resolve();
           ws.send(
             JSON.stringify(
-              buildJoin({
+              buildClientMessage({
+                type: 'join',
                 roomId: 'aula',
                 userId: `Intruso ${i}`,
                 role: 'teacher',

@@ -11,7 +11,7 @@
 //   npm run bench:clock
 
 import { Subject } from 'rxjs';
-import { readInteger, readNumber, type JsonObject } from '../src/core/json';
+import type { SyncMessage } from '../src/services/protocol/messages';
 import { PtpService, type StartPeriodic } from '../src/services/ptpService';
 
 interface Profile {
@@ -169,7 +169,7 @@ function run(profile: Profile, seed: number): number[][] {
   let sum = 0;
   let count = 0;
   const recent: { rtt: number; offset: number }[] = [];
-  const pongs = new Subject<JsonObject>();
+  const pongs = new Subject<SyncMessage>();
   const startPeriodic: StartPeriodic = (tick, periodMs) => {
     let running = true;
     const next = () => {
@@ -185,8 +185,8 @@ function run(profile: Profile, seed: number): number[][] {
     {
       ptpPongStream: pongs,
       sendPing: (ping) => {
-        const seq = readInteger(ping, 'seq')!;
-        const t0 = readNumber(ping, 't0')!;
+        const { seq } = ping;
+        const t0 = ping.t0!;
         if (rand() < profile.loss) return;
         sim.at(sim.now + oneWay(profile.upMs, false), () => {
           const t1 = server(sim.now);

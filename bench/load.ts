@@ -53,11 +53,22 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const kb = (bytes: number) => (bytes / 1000).toFixed(0);
 const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
 
-type Variant = 'br + gzip' | 'gzip' | 'none';
+type Variant = 'br + gzip' | 'gzip' | 'none' | 'before';
+
+/**
+ * A build of an earlier version to compare with, served as it is (no compressed copies):
+ *   BENCH_BEFORE_CLIENT=/path/to/its/dist npm run bench:load
+ */
+const BEFORE_CLIENT = process.env.BENCH_BEFORE_CLIENT;
 
 /** A copy of the build with only the compressed copies the variant keeps. */
-async function variantDir(built: string, into: string, variant: Variant): Promise<string> {
-  const dir = join(into, variant.replace(/\W+/g, '-'));
+async function variantDir(
+  built: string,
+  into: string,
+  variant: Variant,
+  name: string = variant,
+): Promise<string> {
+  const dir = join(into, name.replace(/\W+/g, '-'));
   await cp(built, dir, { recursive: true });
   const drop = variant === 'none' ? /\.(br|gz)$/ : variant === 'gzip' ? /\.br$/ : undefined;
   if (drop) {
@@ -156,11 +167,19 @@ async function firstLoadTable(): Promise<string[]> {
       join(dataDir, 'rooms.json'),
       JSON.stringify({ pulseTrack: 'pulso.wav', rooms: [{ id: ROOM, playlist: [] }] }),
     );
-    const variants: Variant[] = ['none', 'gzip', 'br + gzip'];
+    const variants: Variant[] = [
+      ...(BEFORE_CLIENT ? (['before'] as const) : []),
+      'none',
+      'gzip',
+      'br + gzip',
+    ];
     for (const variant of variants) {
       const server = await startServer({
         dataDir,
-        clientDir: await variantDir(built, work, variant),
+        clientDir:
+          variant === 'before'
+            ? await variantDir(BEFORE_CLIENT!, work, 'none', 'before')
+            : await variantDir(built, work, variant),
         host: '127.0.0.1',
         port: 0,
         adminToken: TOKEN,
@@ -199,6 +218,7 @@ async function downloaded(url: string, files: string[]): Promise<number> {
   let total = 0;
   for (const file of files) {
     const res = await fetch(`${url}/api/audio/${encodeURIComponent(file)}`);
+    if (res.status !== 200) throw new Error(`${file}: status ${res.status}`);
     total += (await res.arrayBuffer()).byteLength;
   }
   return total;
@@ -276,9 +296,11 @@ async function tracksTable(): Promise<string[]> {
       if (ext !== '.wav') await run(...args(song, join(tracksDir, songFile)));
       sets.set(`song${ext}`, [songFile]);
     }
+    // The server sends only files a playlist names.
+    const playlist = [...sets.values()].flat();
     await writeFile(
       join(work, 'rooms.json'),
-      JSON.stringify({ pulseTrack: 'pulso.wav', rooms: [{ id: ROOM, playlist: [] }] }),
+      JSON.stringify({ pulseTrack: 'pulso.wav', rooms: [{ id: ROOM, playlist }] }),
     );
     server = await startServer({
       dataDir: work,

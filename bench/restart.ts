@@ -14,12 +14,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PASSWORD } from '../server/testing';
 import { encodeWav } from '../server/wav';
-import {
-  buildJoin,
-  buildPlaylistPlay,
-  buildPlaylistStop,
-  withRoomId,
-} from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import { launchChromium } from '../e2e/support/chromium';
 import { buildDeliveredClient } from '../e2e/support/deliveredClient';
 import { joinThroughScreen } from '../e2e/support/joinScreen';
@@ -130,12 +125,21 @@ class Control {
     });
     ws.send(
       JSON.stringify(
-        buildJoin({ roomId: ROOM, userId: 'Banco', role: 'teacher', teacherPassword: PASSWORD }),
+        buildClientMessage({
+          type: 'join',
+          roomId: ROOM,
+          userId: 'Banco',
+          role: 'teacher',
+          teacherPassword: PASSWORD,
+        }),
       ),
     );
     await answered;
     // Kept alive past the idle limit.
-    const ping = setInterval(() => ws.send(JSON.stringify({ type: 'ping', seq: 0 })), 1000);
+    const ping = setInterval(
+      () => ws.send(JSON.stringify(buildClientMessage({ type: 'ping', seq: 0, t0: undefined }))),
+      1000,
+    );
     ws.once('close', () => clearInterval(ping));
     return new Control(ws);
   }
@@ -150,12 +154,14 @@ class Control {
         resolve(msg.startAt);
       };
       this.ws.on('message', onMessage);
-      this.ws.send(JSON.stringify(withRoomId(buildPlaylistPlay(index), ROOM)));
+      this.ws.send(
+        JSON.stringify(buildClientMessage({ type: 'playlist_play', atIndex: index, roomId: ROOM })),
+      );
     });
   }
 
   stop(): void {
-    this.ws.send(JSON.stringify(withRoomId(buildPlaylistStop(), ROOM)));
+    this.ws.send(JSON.stringify(buildClientMessage({ type: 'playlist_stop', roomId: ROOM })));
   }
 
   close(): void {

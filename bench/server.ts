@@ -10,7 +10,8 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildJoin, buildPing, VOICE_FRAME_BYTES } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
+import { VOICE_FRAME_BYTES } from '../src/services/protocol/voiceFormat';
 import { encodeWav } from '../server/wav';
 
 const SIZES = [50, 200, 500];
@@ -89,11 +90,12 @@ async function connectPhone(url: string, name: string, teacher: boolean): Promis
     ws.once('open', () => {
       ws.send(
         JSON.stringify(
-          buildJoin({
+          buildClientMessage({
+            type: 'join',
             roomId: 'bench',
             userId: name,
             role: teacher ? 'teacher' : 'student',
-            teacherPassword: teacher ? PASSWORD : null,
+            teacherPassword: teacher ? PASSWORD : undefined,
           }),
         ),
       );
@@ -144,7 +146,11 @@ async function runSize(n: number) {
     setInterval(() => {
       const seq = phone.seq++;
       phone.sent.set(seq, performance.now());
-      phone.ws.send(JSON.stringify(buildPing(seq, performance.timeOrigin + performance.now())));
+      phone.ws.send(
+        JSON.stringify(
+          buildClientMessage({ type: 'ping', seq, t0: performance.timeOrigin + performance.now() }),
+        ),
+      );
     }, PING_MS),
   );
   const teacher = phones[0]!;

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { PASSWORD, TOKEN, teacher, type TestServer } from '../server/testing';
-import { buildPlaylistPlay, buildPlaylistStop } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import { chromiumPath } from '../e2e/support/chromium';
 import { buildDeliveredClient } from '../e2e/support/deliveredClient';
 import { joinThroughScreen } from '../e2e/support/joinScreen';
@@ -302,11 +302,11 @@ async function main() {
           clockErrors.length = 0;
           await Promise.all(phones.map((p, i) => takeInPage(p, i)));
           for (let s = 0; s < starts; s++) {
-            profe.send(buildPlaylistPlay(0));
+            profe.send(buildClientMessage({ type: 'playlist_play', atIndex: 0, roomId: ROOM }));
             const order = await profe.next('synchronized_play', 5000);
             const startAt = Number(order.startAt);
             await sleep(startAt + LAST_CLICK_MS + 400 - now());
-            profe.send(buildPlaylistStop());
+            profe.send(buildClientMessage({ type: 'playlist_stop', roomId: ROOM }));
             await profe.next('synchronized_stop', 5000);
             const taken = await Promise.all(phones.map((p, i) => takeInPage(p, i)));
             const inPage = taken.flatMap((t) => t.clicks);

@@ -23,7 +23,7 @@ Object.assign(globalThis, {
 const { createRoot } = await import('react-dom/client');
 const { flushSync } = await import('react-dom');
 const { TrackList } = await import('../src/features/teacher/TrackList');
-const { TrackTile } = await import('../src/features/teacher/PlaylistPanel');
+const { TrackTile } = await import('../src/features/teacher/TrackTile');
 
 type Variant = 'windowed' | 'every row';
 

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { buildJoin } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import { DEFAULT_LIMITS } from './settings';
 import { encodeWav } from './wav';
 import type { GuessPolicy } from './guessLimit';
@@ -78,7 +78,9 @@ async function joinAs(
 ) {
   const client = await TestClient.connect(server.wsUrl, opts.from);
   const role = opts.role ?? 'student';
-  client.send(buildJoin({ roomId, userId, role, teacherPassword: opts.password ?? null }));
+  client.send(
+    buildClientMessage({ type: 'join', roomId, userId, role, teacherPassword: opts.password }),
+  );
   const answer = await client.next('join_response', 20_000);
   return { client, answer };
 }

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { JsonObject } from '../src/core/json';
-import { buildPlaylistPlay, withRoomId } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import {
   PASSWORD,
   TestClient,
@@ -115,7 +115,7 @@ it(
       if (i % 10 === 0) mallory.ws.send(Buffer.alloc(Math.floor(rand() * 60_000) + 1, i % 256));
       if (i % 100 === 0) await sleep(1);
     }
-    mallory.send(withRoomId(buildPlaylistPlay(1), 'aula'));
+    mallory.send(buildClientMessage({ type: 'playlist_play', atIndex: 1, roomId: 'aula' }));
     const tricks = await Promise.all(
       PATH_TRICKS.map(async (name) => (await fetch(`${srv.url}/api/audio/${name}`)).status),
     );
@@ -131,7 +131,7 @@ it(
       shuffle: false,
       repeat: 'off',
     });
-    t.send(withRoomId(buildPlaylistPlay(1), 'aula'));
+    t.send(buildClientMessage({ type: 'playlist_play', atIndex: 1, roomId: 'aula' }));
     expect(await ana.next('synchronized_play')).toMatchObject({ track: 'b.wav', positionMs: 0 });
     t.ws.send(Buffer.from([1, 2, 3, 4]));
     await sleep(100);

@@ -3,12 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
-import {
-  buildClientStatus,
-  buildPlaylistPlay,
-  buildPlaylistRepeat,
-  withRoomId,
-} from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import { KEPT_STATE_FILE } from './keptState';
 import {
   PASSWORD,
@@ -77,9 +72,9 @@ it('a restarted server plays on from the same timeline and remembers each nameâ€
   expect(first.logs.filter((l) => l.includes('no kept playback state'))).toHaveLength(1);
   const t = await teacher(first, 'r');
   const ana = await student(first, 'r', 'Ana');
-  t.send(withRoomId(buildPlaylistPlay(0), 'r'));
+  t.send(buildClientMessage({ type: 'playlist_play', atIndex: 0, roomId: 'r' }));
   const play = await ana.next('synchronized_play');
-  ana.send(buildClientStatus('green'));
+  ana.send(buildClientMessage({ type: 'client_status', state: 'green' }));
   await boardShowsGreen(t);
   await stop(first);
 
@@ -97,8 +92,8 @@ it('keeps the file one write behind every change, so a killed server loses nothi
   const dataDir = await makeDataDir(TRACKS, [ROOM]);
   const server = await start(dataDir);
   const t = await teacher(server, 'r');
-  t.send(withRoomId(buildPlaylistRepeat('all'), 'r'));
-  t.send(withRoomId(buildPlaylistPlay(1), 'r'));
+  t.send(buildClientMessage({ type: 'playlist_repeat', mode: 'all', roomId: 'r' }));
+  t.send(buildClientMessage({ type: 'playlist_play', atIndex: 1, roomId: 'r' }));
   const play = await t.next('synchronized_play');
   const saved = await until(async () => {
     const kept = await keptFile(dataDir);
@@ -133,7 +128,7 @@ it('gives a returning name its last readiness after a leave and after a removal'
   const server = await start(await makeDataDir(TRACKS, [ROOM]));
   const t = await teacher(server, 'r');
   const ana = await student(server, 'r', 'Ana');
-  ana.send(buildClientStatus('green'));
+  ana.send(buildClientMessage({ type: 'client_status', state: 'green' }));
   await boardShowsGreen(t);
   ana.close();
   await ana.closed;
@@ -205,7 +200,7 @@ it.each([
   expect(answer.current_play).toBeUndefined();
   // The next change writes a good file again.
   const t = await teacher(server, 'r');
-  t.send(withRoomId(buildPlaylistPlay(0), 'r'));
+  t.send(buildClientMessage({ type: 'playlist_play', atIndex: 0, roomId: 'r' }));
   await until(async () => {
     const kept = await keptFile(dataDir);
     return JSON.stringify(kept ?? {}).includes('"mode":"playing"') ? true : undefined;

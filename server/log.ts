@@ -18,8 +18,6 @@ export type LogKind = 'event' | 'remote' | 'secret' | 'picture';
 
 export type LogSink = (line: string, kind?: LogKind) => void;
 
-export const silentSink: LogSink = () => undefined;
-
 /** An append-only file that is rotated once it passes maxBytes: name, name.1, … name.keep. */
 export class RotatingFile {
   private fd: number | undefined;

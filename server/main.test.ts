@@ -4,7 +4,7 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { buildClientLog, buildJoin } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
 import { LOG_FILE } from './app';
 import { terminalQr } from './banner';
 import { TestClient } from './testing';
@@ -85,14 +85,33 @@ it(
       const ana = await TestClient.connect(`ws://127.0.0.1:${port}/ws`);
       clients.push(ana);
       ana.send(
-        buildJoin({ roomId: 'demo', userId: 'Ana', role: 'student', teacherPassword: null }),
+        buildClientMessage({
+          type: 'join',
+          roomId: 'demo',
+          userId: 'Ana',
+          role: 'student',
+          teacherPassword: undefined,
+        }),
       );
       await ana.next('join_response');
-      ana.send(buildClientLog('CorimbaPtp', 'offset sample 12.5', 1));
+      ana.send(
+        buildClientMessage({
+          type: 'client_log',
+          tag: 'CorimbaPtp',
+          msg: 'offset sample 12.5',
+          tLocal: 1,
+        }),
+      );
       const intruder = await TestClient.connect(`ws://127.0.0.1:${port}/ws`);
       clients.push(intruder);
       intruder.send(
-        buildJoin({ roomId: 'demo', userId: 'Eve', role: 'teacher', teacherPassword: 'nope' }),
+        buildClientMessage({
+          type: 'join',
+          roomId: 'demo',
+          userId: 'Eve',
+          role: 'teacher',
+          teacherPassword: 'nope',
+        }),
       );
       expect(await intruder.next('join_response')).toMatchObject({ accepted: false });
       await waitFor(/join refused room=demo teacher=Eve reason=wrong_teacher_password/);

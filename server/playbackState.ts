@@ -13,7 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/core/json';
-import type { PlaylistMode, ReadinessName, RepeatMode } from '../src/services/protocol/messages';
+import type { PlaylistMode, Readiness, RepeatMode } from '../src/services/protocol/messages';
 
 export interface KeptAnchor {
   track: string;
@@ -40,7 +40,7 @@ export interface PlaybackState {
 export interface KeptRoom {
   playback: PlaybackState | undefined;
   /** Last reported readiness by member name, oldest first. */
-  readiness: [string, ReadinessName][];
+  readiness: [string, Readiness][];
 }
 
 const MODES: readonly string[] = ['stopped', 'playing', 'paused'];
@@ -124,9 +124,9 @@ export function readPlayback(obj: JsonObject): PlaybackState | undefined {
   };
 }
 
-function readReadiness(list: JsonValue[] | undefined): [string, ReadinessName][] | undefined {
+function readReadiness(list: JsonValue[] | undefined): [string, Readiness][] | undefined {
   if (!list) return undefined;
-  const kept: [string, ReadinessName][] = [];
+  const kept: [string, Readiness][] = [];
   for (const entry of list) {
     if (!isJsonObject(entry)) return undefined;
     const userId = readString(entry, 'userId');
@@ -134,7 +134,7 @@ function readReadiness(list: JsonValue[] | undefined): [string, ReadinessName][]
     if (userId === undefined || state === undefined || !READINESS.includes(state)) {
       return undefined;
     }
-    kept.push([userId, state as ReadinessName]);
+    kept.push([userId, state as Readiness]);
   }
   return kept;
 }

@@ -4,12 +4,8 @@
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
-import {
-  buildPlaylistGet,
-  buildPlaylistPlay,
-  buildPlaylistShuffle,
-  withRoomId,
-} from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
+import type { PlaylistCommand } from '../src/services/protocol/messages';
 import {
   PASSWORD,
   joinRoom,
@@ -52,7 +48,7 @@ async function room(kind: 'long' | 'short') {
   await t.next('participants');
   t.skip();
   s.skip();
-  const send = (msg: JsonObject) => t.send(withRoomId(msg, id));
+  const send = (command: PlaylistCommand) => t.send(buildClientMessage({ ...command, roomId: id }));
   return { id, t, s, send };
 }
 
@@ -67,7 +63,7 @@ async function change(c: TestClient, order = 'synchronized_play') {
 it('tells every member of a change, the record before the order, on the server clock', async () => {
   const { id, t, s, send } = await room('long');
   const sentAt = Date.now();
-  send(buildPlaylistPlay(1));
+  send({ type: 'playlist_play', atIndex: 1 });
   for (const c of [t, s]) {
     const { playlist, play } = await change(c);
     expect(playlist).toMatchObject({ mode: 'playing', currentIndex: 1 });
@@ -82,7 +78,7 @@ it('tells every member of a change, the record before the order, on the server c
 
 it('moves on at the end of a track by the server timer', async () => {
   const { s, send } = await room('short');
-  send(buildPlaylistPlay(0));
+  send({ type: 'playlist_play', atIndex: 0 });
   const first = await change(s);
   const second = await change(s);
   expect(second.play.track).toBe('s2.wav');
@@ -95,7 +91,7 @@ it('moves on at the end of a track by the server timer', async () => {
 
 it('gives a member that joins mid-track the order in force, restated a lead ahead', async () => {
   const { id, send, s } = await room('long');
-  send(buildPlaylistPlay(0));
+  send({ type: 'playlist_play', atIndex: 0 });
   const { play } = await change(s);
   const { client, answer } = await joinRoom(server, id, 'Beto');
   const current = answer.current_play as JsonObject;
@@ -107,9 +103,9 @@ it('gives a member that joins mid-track the order in force, restated a lead ahea
 
 it('ignores playlist commands from students and answers playlist_get to the asker only', async () => {
   const { id, t, s } = await room('long');
-  s.send(withRoomId(buildPlaylistPlay(0), id));
-  s.send(withRoomId(buildPlaylistShuffle(true), id));
-  s.send(buildPlaylistGet());
+  s.send(buildClientMessage({ type: 'playlist_play', atIndex: 0, roomId: id }));
+  s.send(buildClientMessage({ type: 'playlist_shuffle', on: true, roomId: id }));
+  s.send(buildClientMessage({ type: 'playlist_get' }));
   const state = await s.next('playlist_state');
   expect(state).toMatchObject({
     roomId: id,

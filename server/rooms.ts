@@ -12,11 +12,13 @@ import {
   buildRoomStatus,
   buildSynchronizedPlay,
   buildSynchronizedStop,
-  type ClientMessage,
-  type JoinMessage,
-  type PlaylistRecord,
-  type ReadinessName,
-  type Role,
+} from '../src/services/protocol/build';
+import type {
+  ClientMessage,
+  JoinMessage,
+  PlaylistRecord,
+  Readiness,
+  UserRole,
 } from '../src/services/protocol/messages';
 import type { GuessLimiter } from './guessLimit';
 import { KeptStateWriter, loadKeptState } from './keptState';
@@ -42,9 +44,9 @@ export interface Peer {
 export interface Member {
   readonly peer: Peer;
   readonly userId: string;
-  readonly role: Role;
+  readonly role: UserRole;
   readonly room: Room;
-  state: ReadinessName;
+  state: Readiness;
   /** Set when the member leaves or is removed; its connection may still be closing. */
   left: boolean;
 }
@@ -59,7 +61,7 @@ export class Room {
    * Last reported readiness by name, kept across a lost connection, a leave, a removal and a
    * restart: a client that rejoins with the same files while ready sends no new report.
    */
-  private readonly readiness = new Map<string, ReadinessName>();
+  private readonly readiness = new Map<string, Readiness>();
 
   constructor(
     readonly id: string,
@@ -76,11 +78,11 @@ export class Room {
     });
   }
 
-  keptReadiness(userId: string): ReadinessName {
+  keptReadiness(userId: string): Readiness {
     return this.readiness.get(userId) ?? 'red';
   }
 
-  keepReadiness(userId: string, state: ReadinessName): void {
+  keepReadiness(userId: string, state: Readiness): void {
     this.readiness.delete(userId);
     this.readiness.set(userId, state);
     if (this.readiness.size > MAX_KEPT_NAMES) {
@@ -99,7 +101,7 @@ export class Room {
     return kept.playback === undefined || this.engine.restore(kept.playback);
   }
 
-  names(role: Role): string[] {
+  names(role: UserRole): string[] {
     return this.members.filter((m) => m.role === role).map((m) => m.userId);
   }
 
@@ -329,7 +331,7 @@ export class RoomHub {
     id: string;
     enabled: boolean;
     hasTeacherPassword: boolean;
-    members: { userId: string; role: Role; state: ReadinessName }[];
+    members: { userId: string; role: UserRole; state: Readiness }[];
     playlist: PlaylistRecord;
   }[] {
     return this.allRooms().map((room) => {

@@ -34,7 +34,7 @@ function parseHash(text: string) {
   return { N, r, p, salt, key };
 }
 
-/** False for a malformed hash; never throws for bad input. */
+/** False for a malformed hash, never an error for bad input; rejects when the pool is full. */
 export async function verifySecret(secret: string, hash: string, pool: Scrypt): Promise<boolean> {
   const parsed = parseHash(hash);
   if (!parsed) return false;

@@ -4,7 +4,8 @@
 
 import type { WebSocket, RawData } from 'ws';
 import { parseJsonObject } from '../src/core/json';
-import { buildPong, readClientMessage } from '../src/services/protocol/messages';
+import { buildPong } from '../src/services/protocol/build';
+import { readClientMessage } from '../src/services/protocol/read';
 import { addressKey } from './guessLimit';
 import { sanitize, type LogSink } from './log';
 import type { Member, Peer, RoomHub } from './rooms';

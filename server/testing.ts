@@ -8,7 +8,8 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
-import { buildJoin, type Role } from '../src/services/protocol/messages';
+import { buildClientMessage } from '../src/services/protocol/build';
+import type { UserRole } from '../src/services/protocol/messages';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { encodeWav } from './wav';
 
@@ -196,11 +197,11 @@ export async function joinRoom(
   server: TestServer,
   roomId: string,
   userId: string,
-  role: Role = 'student',
+  role: UserRole = 'student',
   teacherPassword?: string,
 ): Promise<{ client: TestClient; answer: JsonObject }> {
   const client = await TestClient.connect(server.wsUrl);
-  client.send(buildJoin({ roomId, userId, role, teacherPassword: teacherPassword ?? null }));
+  client.send(buildClientMessage({ type: 'join', roomId, userId, role, teacherPassword }));
   const answer = await client.next('join_response');
   return { client, answer };
 }

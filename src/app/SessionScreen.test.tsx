@@ -17,29 +17,26 @@ import { DEVICE_INFO_CHANNEL, OBOE_CHANNEL } from '../platform/nativeChannels';
 import { MemoryNativeHost } from '../platform/memoryNativeHost';
 import { createMemoryPlatform } from '../platform/memoryPlatform';
 import { roomReadinessProvider } from '../features/playback/readinessProvider';
-import type { Readiness } from '../features/playback/readiness';
+import type { Readiness } from '../services/protocol/messages';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
 import { SessionScreen } from './SessionScreen';
 import { sessionProvider, type SessionNotifier } from '../features/room/sessionProvider';
-import { emptySessionState, type SessionState, type UserRole } from '../features/room/sessionState';
+import {
+  emptySessionState,
+  type JoinRequest,
+  type SessionState,
+} from '../features/room/sessionState';
+import type { UserRole } from '../services/protocol/messages';
 
 const SERVER = 'http://10.0.0.2:3000';
 
 /** A session controller that the test drives by hand. */
 class FakeSession extends AsyncController<SessionState> {
-  readonly join = vi.fn(
-    async (
-      role: UserRole,
-      roomId: string,
-      _host: string,
-      _pw: string | undefined,
-      userId: string,
-    ) => {
-      this.setState(loadingState);
-      this.pendingJoin = { role, roomId, userId };
-    },
-  );
+  readonly join = vi.fn(async ({ role, roomId, userId }: JoinRequest) => {
+    this.setState(loadingState);
+    this.pendingJoin = { role, roomId, userId };
+  });
   readonly leave = vi.fn(() => this.setState(valueState(emptySessionState)));
   pendingJoin: { role: UserRole; roomId: string; userId: string } | undefined;
 
@@ -135,7 +132,13 @@ describe('SessionScreen', () => {
     await settle();
     fireEvent.change(screen.getByLabelText('Tu nombre'), { target: { value: ' Ana ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Entrar a la sala' }));
-    expect(session.join).toHaveBeenCalledWith('student', 'Coro', SERVER, undefined, 'Ana');
+    expect(session.join).toHaveBeenCalledWith({
+      role: 'student',
+      roomId: 'Coro',
+      host: SERVER,
+      teacherPassword: undefined,
+      userId: 'Ana',
+    });
     expect(await registry.platform.prefs.getString('last_server_host')).toBe(SERVER);
 
     await settle();

@@ -6,7 +6,7 @@ import { voicePcmProvider } from '../features/playback/voicePcmProvider';
 import { JoinView } from '../features/join/JoinView';
 import { CenteredSpinner, SessionFrame } from '../features/room/SessionFrame';
 import { sessionProvider } from '../features/room/sessionProvider';
-import type { UserRole } from '../features/room/sessionState';
+import type { UserRole } from '../services/protocol/messages';
 
 // The room's screens load only when a join succeeds, so the join screen arrives first on a
 // slow link; the service worker fetches them meanwhile.
@@ -45,10 +45,10 @@ export function SessionScreen({
           reason={reason}
           http={registry.platform.http}
           prefs={registry.platform.prefs}
-          join={(role, roomId, host, password, userId) => {
+          join={(request) => {
             // Inside the tap: the screen keeper may need it to start later.
             primeScreenKeeper();
-            void notifier.join(role, roomId, host, password, userId);
+            void notifier.join(request);
           }}
           defaultServer={defaultServer}
           invitedRoom={invitedRoom}

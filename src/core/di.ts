@@ -1,4 +1,4 @@
-import { LocalAudioFfi } from '../ffi/localAudioFfi';
+import { bindNative } from '../ffi/nativeFfi';
 import { AudioCache } from '../services/audioCache';
 import { CalibrationStore } from '../services/calibrationStore';
 import { OutputLatencyEstimator } from '../services/outputLatencyEstimator';
@@ -8,7 +8,13 @@ import { persistOnce } from '../services/storagePersistence';
 import { WebSocketService } from '../services/webSocketService';
 import { defineService } from './registry';
 
-// The registry entries of the services. The same objects serve every session of the run.
+// The registry entries of the services and of the native wrappers. The same objects serve
+// every session of the run.
+
+/** The native wrappers, made once on the platform's channels. */
+export const nativeFfiProvider = defineService('nativeFfiProvider', (registry) =>
+  bindNative(registry.platform.channels),
+);
 
 export const webSocketServiceProvider = defineService(
   'webSocketServiceProvider',
@@ -49,7 +55,7 @@ export const audioCacheProvider = defineService(
     new AudioCache({
       files: registry.platform.files,
       http: registry.platform.http,
-      localAudio: new LocalAudioFfi(registry.platform.channels),
+      localAudio: registry.read(nativeFfiProvider).localAudio,
       onStored: persistOnce(registry.platform.storage),
     }),
 );

@@ -20,15 +20,6 @@ export function parseJsonObject(text: string): JsonObject | undefined {
   }
 }
 
-/** Decodes any JSON text; undefined when it is not JSON. */
-export function parseJson(text: string): JsonValue | undefined {
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return undefined;
-  }
-}
-
 export function readString(obj: JsonObject, key: string): string | undefined {
   const v = obj[key];
   return typeof v === 'string' ? v : undefined;

@@ -1,23 +1,25 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RemoteLogger } from '../services/remoteLogger';
 import { DEVICE_INFO_CHANNEL } from '../platform/nativeChannels';
 import { DeviceInfoFfi } from './deviceInfoFfi';
 import { MemoryNativeHost } from '../platform/memoryNativeHost';
 
 let native: MemoryNativeHost;
 let device: DeviceInfoFfi;
+/** What logOnce wrote, as tag and line. */
+let logged: { tag: string; msg: string }[];
+const log = (tag: string, msg: string) => void logged.push({ tag, msg });
 
 beforeEach(() => {
-  RemoteLogger.resetForTests({ nowMs: () => 5000 });
+  logged = [];
   native = new MemoryNativeHost();
   device = new DeviceInfoFfi(native.channels);
 });
 
 async function loggedLine(map: unknown): Promise<unknown> {
   native.answer(DEVICE_INFO_CHANNEL, 'get', map);
-  await device.logOnce();
-  expect(RemoteLogger.instance.pending).toHaveLength(1);
-  const line = RemoteLogger.instance.pending[0]!;
+  await device.logOnce(log);
+  expect(logged).toHaveLength(1);
+  const line = logged[0]!;
   expect(line.tag).toBe('CorimbaDevice');
   return line.msg;
 }
@@ -78,14 +80,14 @@ describe('DeviceInfoFfi.logOnce', () => {
     },
   ])('logs "device_info no disponible" on $name', async ({ setup }) => {
     setup();
-    await device.logOnce();
-    expect(RemoteLogger.instance.pending.map((l) => l.msg)).toEqual(['device_info no disponible']);
+    await device.logOnce(log);
+    expect(logged.map((l) => l.msg)).toEqual(['device_info no disponible']);
   });
 
   it('asks the native side once per call', async () => {
     native.answer(DEVICE_INFO_CHANNEL, 'get', { model: 'A' });
-    await device.logOnce();
-    await device.logOnce();
+    await device.logOnce(log);
+    await device.logOnce(log);
     expect(native.callNames()).toEqual(['device_info.get', 'device_info.get']);
   });
 });
@@ -182,8 +184,8 @@ describe('DeviceInfoFfi never throws', () => {
     await device.get();
     await expect(device.getOutputRoute()).resolves.toBe('unknown');
     await expect(device.isBluetoothLikely()).resolves.toBeTypeOf('boolean');
-    await expect(device.logOnce()).resolves.toBeUndefined();
-    expect(RemoteLogger.instance.pending).toHaveLength(1);
+    await expect(device.logOnce(log)).resolves.toBeUndefined();
+    expect(logged).toHaveLength(1);
   });
 
   it('logs a map with unprintable values without failing', async () => {

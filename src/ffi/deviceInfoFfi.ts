@@ -1,10 +1,12 @@
 import { parseOutputRoute, type OutputRoute } from '../core/outputRoute';
-import { MethodChannel, type ChannelHost } from '../platform/channels';
-import { RemoteLogger } from '../services/remoteLogger';
-import { DEVICE_INFO_CHANNEL } from '../platform/nativeChannels';
+import type { ChannelHost } from '../platform/channels';
+import { DEVICE_INFO_CHANNEL, NativeChannel } from '../platform/nativeChannels';
 
 /** The native device information: string keys to values of any kind. */
 export type DeviceMap = Record<string, unknown>;
+
+/** Where logOnce writes its line: the remote log, which lives above this layer. */
+export type LogLine = (tag: string, line: string) => void;
 
 // The keys of the one-line summary, in the order they are written.
 const SUMMARY_KEYS = [
@@ -24,29 +26,26 @@ const BLUETOOTH_MARKERS = ['bt_', 'ble_'];
 
 /** Device diagnostics and the output route. Nothing here fails towards its caller. */
 export class DeviceInfoFfi {
-  private readonly channel: MethodChannel;
+  private readonly channel: NativeChannel<typeof DEVICE_INFO_CHANNEL>;
 
   constructor(host: ChannelHost) {
-    this.channel = new MethodChannel(host, DEVICE_INFO_CHANNEL);
+    this.channel = new NativeChannel(host, DEVICE_INFO_CHANNEL);
   }
 
   /** The device map, or undefined when the native side gives none or fails. */
   async get(): Promise<DeviceMap | undefined> {
     try {
-      return toDeviceMap(await this.channel.invokeMethod('get'));
+      return toDeviceMap(await this.channel.invoke('get'));
     } catch {
       return undefined;
     }
   }
 
   /** One device line into the server's log, tag "CorimbaDevice". */
-  async logOnce(): Promise<void> {
+  async logOnce(log: LogLine): Promise<void> {
     try {
       const map = await this.get();
-      RemoteLogger.instance.log(
-        'CorimbaDevice',
-        map ? this.format(map) : 'device_info no disponible',
-      );
+      log('CorimbaDevice', map ? this.format(map) : 'device_info no disponible');
     } catch {
       // Diagnostics must never disturb the join that asked for them.
     }
@@ -55,7 +54,7 @@ export class DeviceInfoFfi {
   /** Asked afresh each time: the user can plug or pair a device at any moment. */
   async getOutputRoute(): Promise<OutputRoute> {
     try {
-      return parseOutputRoute(await this.channel.invokeMethod('getOutputRoute'));
+      return parseOutputRoute(await this.channel.invoke('getOutputRoute'));
     } catch {
       return 'unknown';
     }

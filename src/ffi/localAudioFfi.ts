@@ -1,18 +1,12 @@
-import {
-  MethodChannel,
-  MissingPluginError,
-  NotImplementedError,
-  type ChannelHost,
-} from '../platform/channels';
-import { LOCAL_AUDIO_CHANNEL } from '../platform/nativeChannels';
-import type { StopAt } from './oboeFfi';
+import { MissingPluginError, NotImplementedError, type ChannelHost } from '../platform/channels';
+import { LOCAL_AUDIO_CHANNEL, NativeChannel, type StopAt } from '../platform/nativeChannels';
 
 /** The native player of cached track files. Every failure reaches the caller. */
 export class LocalAudioFfi {
-  private readonly channel: MethodChannel;
+  private readonly channel: NativeChannel<typeof LOCAL_AUDIO_CHANNEL>;
 
   constructor(host: ChannelHost) {
-    this.channel = new MethodChannel(host, LOCAL_AUDIO_CHANNEL);
+    this.channel = new NativeChannel(host, LOCAL_AUDIO_CHANNEL);
   }
 
   /**
@@ -22,7 +16,7 @@ export class LocalAudioFfi {
    */
   async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
     const args = next === undefined ? { filename, seekMs, loop } : { filename, seekMs, loop, next };
-    await this.channel.invokeMethod('play', args);
+    await this.channel.invoke('play', args);
   }
 
   /**
@@ -31,7 +25,7 @@ export class LocalAudioFfi {
    */
   async checkDecodable(filename: string): Promise<void> {
     try {
-      await this.channel.invokeMethod('checkDecodable', { filename });
+      await this.channel.invoke('checkDecodable', { filename });
     } catch (error) {
       if (error instanceof NotImplementedError || error instanceof MissingPluginError) return;
       throw error;
@@ -44,14 +38,12 @@ export class LocalAudioFfi {
    * passed.
    */
   async stop(at?: StopAt): Promise<void> {
-    await (at === undefined
-      ? this.channel.invokeMethod('stop')
-      : this.channel.invokeMethod('stop', { ...at }));
+    await this.channel.invoke('stop', at ?? {});
   }
 
   /** The directory of cached track files, without trailing "/"; "" when the answer is no text. */
   async cacheDir(): Promise<string> {
-    const answer = await this.channel.invokeMethod('cacheDir');
+    const answer = await this.channel.invoke('cacheDir');
     return typeof answer === 'string' ? answer : '';
   }
 }

@@ -1,10 +1,10 @@
 import { filter, map, type Observable } from 'rxjs';
-import { EventChannel, MethodChannel, type ChannelHost } from '../platform/channels';
-import { MIC_CHANNEL, MIC_FRAMES_CHANNEL } from '../platform/nativeChannels';
+import { EventChannel, type ChannelHost } from '../platform/channels';
+import { MIC_CHANNEL, MIC_FRAMES_CHANNEL, NativeChannel } from '../platform/nativeChannels';
 
 /** Microphone permission and capture. A failed call reaches the caller. */
 export class MicCaptureFfi {
-  private readonly channel: MethodChannel;
+  private readonly channel: NativeChannel<typeof MIC_CHANNEL>;
 
   /**
    * Captured voice frames. Cold: each subscription starts capture and its end stops it.
@@ -13,7 +13,7 @@ export class MicCaptureFfi {
   readonly frames: Observable<Uint8Array>;
 
   constructor(host: ChannelHost) {
-    this.channel = new MethodChannel(host, MIC_CHANNEL);
+    this.channel = new NativeChannel(host, MIC_CHANNEL);
     this.frames = new EventChannel(host, MIC_FRAMES_CHANNEL).receiveBroadcastStream().pipe(
       map(asBytes),
       filter((bytes): bytes is Uint8Array => bytes !== undefined),
@@ -21,11 +21,11 @@ export class MicCaptureFfi {
   }
 
   async hasPermission(): Promise<boolean> {
-    return (await this.channel.invokeMethod('hasPermission')) === true;
+    return (await this.channel.invoke('hasPermission')) === true;
   }
 
   async requestPermission(): Promise<boolean> {
-    return (await this.channel.invokeMethod('requestPermission')) === true;
+    return (await this.channel.invoke('requestPermission')) === true;
   }
 }
 

@@ -6,6 +6,8 @@ import {
   MIC_CHANNEL,
   MIC_FRAMES_CHANNEL,
   OBOE_CHANNEL,
+  type MethodChannelName,
+  type MethodName,
 } from '../platform/nativeChannels';
 import { MemoryNativeHost } from '../platform/memoryNativeHost';
 import { bindNative } from './nativeFfi';
@@ -103,7 +105,10 @@ describe('native wrappers', () => {
   it('pass every failure but those of device info on to the caller', async () => {
     const { native, ffi } = setup();
     const error = new Error('engine gone');
-    const failing: [string, string, () => Promise<unknown>][] = [
+    type Failing = {
+      [C in MethodChannelName]: [C, MethodName<C>, () => Promise<unknown>];
+    }[MethodChannelName];
+    const failing: Failing[] = [
       [OBOE_CHANNEL, 'init', () => ffi.oboe.init()],
       [OBOE_CHANNEL, 'schedulePlay', () => ffi.oboe.schedulePlay(1, 2, 3)],
       [OBOE_CHANNEL, 'stop', () => ffi.oboe.stop()],

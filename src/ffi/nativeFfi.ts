@@ -2,10 +2,10 @@
 //
 // Each wrapper is a small class constructed with the ChannelHost it calls through, instead
 // of static operations reading a host kept in a module variable: a test builds its own host
-// (see memoryNativeHost.ts) and its own wrappers, and nothing leaks between tests. The
-// wrappers hold no state besides the host, so building them more than once is harmless.
-// Registry entries build them from `registry.platform.channels`, either one at a time
-// (`new OboeFfi(channels)`) or all together with `bindNative(channels)`.
+// (see platform/memoryNativeHost.ts) and its own wrappers, and nothing leaks between tests.
+// The application builds them once, in the registry entry nativeFfiProvider (core/di.ts);
+// a test may bind its own with bindNative. Method names and arguments are checked against
+// platform/nativeChannels.ts.
 //
 // Failures: `DeviceInfoFfi` absorbs every failure; every other operation passes a native
 // failure on to its caller, which decides what it means.

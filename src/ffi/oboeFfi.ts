@@ -1,23 +1,17 @@
-import { MethodChannel, type ChannelHost } from '../platform/channels';
-import { OBOE_CHANNEL } from '../platform/nativeChannels';
-
-/** A stop that is to land at a server time. */
-export interface StopAt {
-  stopAtServerMs: number;
-  ptpOffsetMs: number;
-}
+import type { ChannelHost } from '../platform/channels';
+import { NativeChannel, OBOE_CHANNEL, type StopAt } from '../platform/nativeChannels';
 
 /** The native audio engine. Every failure reaches the caller. Times are integer ms. */
 export class OboeFfi {
-  private readonly channel: MethodChannel;
+  private readonly channel: NativeChannel<typeof OBOE_CHANNEL>;
 
   constructor(host: ChannelHost) {
-    this.channel = new MethodChannel(host, OBOE_CHANNEL);
+    this.channel = new NativeChannel(host, OBOE_CHANNEL);
   }
 
   /** Prepares the engine; called once when scheduled playback starts. */
   async init(): Promise<void> {
-    await this.channel.invokeMethod('init');
+    await this.channel.invoke('init');
   }
 
   /**
@@ -30,11 +24,7 @@ export class OboeFfi {
     ptpOffsetMs: number,
     compensationMs: number,
   ): Promise<void> {
-    await this.channel.invokeMethod('schedulePlay', {
-      startAtServerMs,
-      ptpOffsetMs,
-      compensationMs,
-    });
+    await this.channel.invoke('schedulePlay', { startAtServerMs, ptpOffsetMs, compensationMs });
   }
 
   /**
@@ -43,18 +33,16 @@ export class OboeFfi {
    * passed.
    */
   async stop(at?: StopAt): Promise<void> {
-    await (at === undefined
-      ? this.channel.invokeMethod('stop')
-      : this.channel.invokeMethod('stop', { ...at }));
+    await this.channel.invoke('stop', at ?? {});
   }
 
   /** Shifts running playback by deltaMs; positive is earlier. */
   async nudge(deltaMs: number): Promise<void> {
-    await this.channel.invokeMethod('nudge', { deltaMs });
+    await this.channel.invoke('nudge', { deltaMs });
   }
 
   /** Plays one received voice frame unchanged. */
   async pushVoicePcm(pcmBytes: Uint8Array): Promise<void> {
-    await this.channel.invokeMethod('pushVoicePcm', { pcmBytes });
+    await this.channel.invoke('pushVoicePcm', { pcmBytes });
   }
 }

@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelHost, EventChannel, MethodChannel, MissingPluginError } from './channels';
+import { ChannelHost, EventChannel, MissingPluginError } from './channels';
 
 describe('ChannelHost', () => {
   it('answers a method through its handler and reads undefined as null', async () => {
     const host = new ChannelHost();
     host.setMethodHandler('c', (method, args) => (method === 'echo' ? args.x : undefined));
-    const channel = new MethodChannel(host, 'c');
-    expect(await channel.invokeMethod('echo', { x: 7 })).toBe(7);
-    expect(await channel.invokeMethod('other')).toBeNull();
+    expect(await host.invokeMethod('c', 'echo', { x: 7 })).toBe(7);
+    expect(await host.invokeMethod('c', 'other')).toBeNull();
   });
 
   it('fails a call that nobody answers with a no-handler error', async () => {
-    const channel = new MethodChannel(new ChannelHost(), 'com.corimba/oboe');
-    await expect(channel.invokeMethod('init')).rejects.toBeInstanceOf(MissingPluginError);
-    await expect(channel.invokeMethod('init')).rejects.toThrow(/no handler for method init/);
+    const host = new ChannelHost();
+    await expect(host.invokeMethod('com.corimba/oboe', 'init')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
+    await expect(host.invokeMethod('com.corimba/oboe', 'init')).rejects.toThrow(
+      /no handler for method init/,
+    );
   });
 
   it('starts the native side of an event channel on listen and stops it on cancel', () => {

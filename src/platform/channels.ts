@@ -2,7 +2,7 @@ import { Observable } from 'rxjs';
 
 // Named channels to the phone's audio and device layer. A host (the browser layer, a
 // test's in-memory native host, or a native shell) fills in the handler table; callers
-// only know channel and method names, so any host can answer them.
+// only know channel and method names (nativeChannels.ts), so any host can answer them.
 
 /** Arguments of a method call: a plain string-keyed map. */
 export type ChannelArgs = Record<string, unknown>;
@@ -67,17 +67,6 @@ export class ChannelHost {
         error: (error) => subscriber.error(error),
       });
     });
-  }
-}
-
-export class MethodChannel {
-  constructor(
-    private readonly host: ChannelHost,
-    readonly name: string,
-  ) {}
-
-  invokeMethod(method: string, args: ChannelArgs = {}): Promise<unknown> {
-    return this.host.invokeMethod(this.name, method, args);
   }
 }
 

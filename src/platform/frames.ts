@@ -11,37 +11,70 @@ export interface PageVisibility {
   onChange(listener: () => void): () => void;
 }
 
-/** Frames a little early still count, or a 60 Hz screen would give 20 frames a second. */
+/** The wait ends a little before the frame is due, so the screen's next frame is the one. */
 const PACE_SLACK_MS = 4;
+
+/** The time and the timers between frames. */
+export interface PaceTimers {
+  now(): number;
+  after(ms: number, callback: () => void): () => void;
+}
+
+const browserTimers: PaceTimers = {
+  now: () => performance.now(),
+  after(ms, callback) {
+    const id = setTimeout(callback, ms);
+    return () => clearTimeout(id);
+  },
+};
+
+const alwaysVisible: PageVisibility = { visible: () => true, onChange: () => () => undefined };
 
 /**
  * Frames of `base`, at most `maxPerSecond` of them and none while the page is hidden: a
  * phone's screen runs at 60 or 120 Hz, and an indicator redrawn at every one of those is
- * most of the page's work.
+ * most of the page's work. Between two frames it waits on a timer rather than on the
+ * screen, since asking the browser for a frame makes it run a whole frame even when the
+ * callback then does nothing.
  */
 export function paceFrames(
   base: FrameScheduler,
-  visibility: PageVisibility,
   maxPerSecond: number,
+  visibility: PageVisibility = alwaysVisible,
+  timers: PaceTimers = browserTimers,
 ): FrameScheduler {
   const minGapMs = 1000 / maxPerSecond - PACE_SLACK_MS;
   const waiting = new Map<number, (frameTimeMs: number) => void>();
   let nextHandle = 1;
   let baseHandle: number | undefined;
+  let cancelTimer: (() => void) | undefined;
   let lastFrameMs: number | undefined;
   let unlisten: (() => void) | undefined;
 
+  const stopAsking = (): void => {
+    cancelTimer?.();
+    cancelTimer = undefined;
+    if (baseHandle !== undefined) base.cancel(baseHandle);
+    baseHandle = undefined;
+  };
+
   const askBase = (): void => {
-    if (baseHandle !== undefined || waiting.size === 0 || !visibility.visible()) return;
+    if (baseHandle !== undefined || cancelTimer !== undefined) return;
+    if (waiting.size === 0 || !visibility.visible()) return;
+    const wait = lastFrameMs === undefined ? 0 : lastFrameMs + minGapMs - timers.now();
+    if (wait > 1) {
+      cancelTimer = timers.after(wait, () => {
+        cancelTimer = undefined;
+        askBase();
+      });
+      return;
+    }
     baseHandle = base.request(onBaseFrame);
   };
 
   const onVisibility = (): void => {
     if (visibility.visible()) askBase();
-    else if (baseHandle !== undefined) {
-      base.cancel(baseHandle);
-      baseHandle = undefined;
-    }
+    else stopAsking();
   };
 
   const settle = (): void => {
@@ -52,18 +85,14 @@ export function paceFrames(
     }
     unlisten?.();
     unlisten = undefined;
-    if (baseHandle !== undefined) base.cancel(baseHandle);
-    baseHandle = undefined;
+    stopAsking();
   };
 
   function onBaseFrame(frameTimeMs: number): void {
     baseHandle = undefined;
-    const since = lastFrameMs === undefined ? Infinity : frameTimeMs - lastFrameMs;
-    if (since >= 0 && since < minGapMs) {
-      askBase();
-      return;
-    }
-    lastFrameMs = frameTimeMs;
+    // Measured on the timers' clock: a frame's own time can lie before the timer that asked
+    // for it, which would make every other frame look early.
+    lastFrameMs = timers.now();
     const callbacks = [...waiting.values()];
     waiting.clear();
     for (const callback of callbacks) callback(frameTimeMs);
@@ -118,6 +147,6 @@ export const MAX_FRAMES_PER_SECOND = 30;
 
 export const browserFrameScheduler = paceFrames(
   animationFrames,
-  browserPageVisibility,
   MAX_FRAMES_PER_SECOND,
+  browserPageVisibility,
 );

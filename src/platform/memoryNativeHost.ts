@@ -17,6 +17,9 @@ import {
   MIC_CHANNEL,
   MIC_FRAMES_CHANNEL,
   OBOE_CHANNEL,
+  type MethodChannelName,
+  type MethodName,
+  type MethodResult,
 } from './nativeChannels';
 
 export interface NativeCall {
@@ -31,8 +34,12 @@ export type NativeAnswer = unknown;
 
 type Behaviour = { kind: 'answer'; value: NativeAnswer } | { kind: 'fail'; error: unknown };
 
+/** A channel this host answers: a method channel, or the frame channel's "listen". */
+type Channel = MethodChannelName | typeof MIC_FRAMES_CHANNEL;
+type CallName<C extends Channel> = C extends MethodChannelName ? MethodName<C> : 'listen';
+
 /** What each method answers until a test says otherwise. */
-export const DEFAULT_NATIVE_ANSWERS: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
+export const DEFAULT_NATIVE_ANSWERS = {
   [OBOE_CHANNEL]: {
     init: null,
     schedulePlay: null,
@@ -44,7 +51,7 @@ export const DEFAULT_NATIVE_ANSWERS: Readonly<Record<string, Readonly<Record<str
   [LOCAL_AUDIO_CHANNEL]: { play: null, checkDecodable: null, stop: null, cacheDir: '/cache' },
   [MIC_CHANNEL]: { hasPermission: true, requestPermission: true },
   [DEVICE_INFO_CHANNEL]: { get: null, getOutputRoute: 'speaker' },
-};
+} satisfies { [C in MethodChannelName]: { [M in MethodName<C>]: MethodResult<C, M> } };
 
 const LISTEN = 'listen';
 
@@ -54,7 +61,9 @@ export class MemoryNativeHost {
   private readonly sinks = new Set<EventSink>();
 
   constructor(readonly channels: ChannelHost = new ChannelHost()) {
-    for (const [channel, defaults] of Object.entries(DEFAULT_NATIVE_ANSWERS)) {
+    for (const [channel, defaults] of Object.entries<Readonly<Record<string, unknown>>>(
+      DEFAULT_NATIVE_ANSWERS,
+    )) {
       channels.setMethodHandler(channel, (method, args) => {
         this.record(channel, method, args);
         const behaviour = this.behaviours.get(key(channel, method));
@@ -83,17 +92,25 @@ export class MemoryNativeHost {
   }
 
   /** From now on the method answers this value (or the result of this function). */
-  answer(channel: string, method: string, value: NativeAnswer): void {
+  answer<C extends MethodChannelName>(
+    channel: C,
+    method: MethodName<C>,
+    value: NativeAnswer,
+  ): void {
     this.behaviours.set(key(channel, method), { kind: 'answer', value });
   }
 
   /** From now on the method fails with this error; for "listen" the frame stream errors. */
-  fail(channel: string, method: string, error: unknown = new Error(`${method} failed`)): void {
+  fail<C extends Channel>(
+    channel: C,
+    method: CallName<C>,
+    error: unknown = new Error(`${method} failed`),
+  ): void {
     this.behaviours.set(key(channel, method), { kind: 'fail', error });
   }
 
   /** Back to the default answer. */
-  restore(channel: string, method: string): void {
+  restore<C extends Channel>(channel: C, method: CallName<C>): void {
     this.behaviours.delete(key(channel, method));
   }
 

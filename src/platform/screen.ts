@@ -48,6 +48,9 @@ export function invitedRoom(): string | undefined {
   return room === null || room === '' ? undefined : room;
 }
 
+/** How long after the page's load the app-shell worker is registered. */
+export const APP_SHELL_WORKER_DELAY_MS = 3000;
+
 /**
  * The app-shell worker, only where a browser accepts one: a secure page. A page reached
  * through a certificate the phone does not trust is refused the worker anyway; the page
@@ -58,8 +61,11 @@ export function registerAppShellWorker(scriptUrl: string): void {
   const register = () => {
     navigator.serviceWorker.register(scriptUrl, { scope: '/' }).catch(() => undefined);
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // The worker's install fetches the whole shell again; a while after the page has loaded,
+  // that no longer competes with the room list on a slow link.
+  const later = () => setTimeout(register, APP_SHELL_WORKER_DELAY_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 interface Sentinel {

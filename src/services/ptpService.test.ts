@@ -1,6 +1,8 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readInteger, readNumber, type JsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
+import { syncStream } from '../testing/serverMessages';
+import type { PingMessage } from './protocol/messages';
 import { PtpService } from './ptpService';
 import { RemoteLogger } from './remoteLogger';
 
@@ -8,16 +10,18 @@ let now = 0;
 const clock = { nowMs: () => now };
 
 function harness() {
+  // Answers go in as wire objects and reach the service as the socket service reads them.
   const stream = new Subject<JsonObject>();
-  const sent: JsonObject[] = [];
-  const ptp = new PtpService({ ptpPongStream: stream, sendPing: (m) => sent.push(m) }, clock);
+  const ptpPongStream = syncStream(stream);
+  const sent: PingMessage[] = [];
+  const ptp = new PtpService({ ptpPongStream, sendPing: (m) => sent.push(m) }, clock);
   /** One ping by the timer, answered after rtt with a sample offset of exactly `offset`. */
   const exchange = (rtt: number, offset: number) => {
     vi.advanceTimersByTime(50);
     const ping = sent.at(-1)!;
-    const t0 = readNumber(ping, 't0')!;
+    const t0 = ping.t0!;
     now = t0 + rtt;
-    stream.next({ type: 'pong', seq: readInteger(ping, 'seq')!, t1: t0 + rtt / 2 + offset });
+    stream.next({ type: 'pong', seq: ping.seq, t1: t0 + rtt / 2 + offset });
   };
   return { ptp, stream, sent, exchange };
 }
@@ -89,7 +93,7 @@ describe('PtpService estimate', () => {
     now = 1000; // a small clock keeps the sample's fraction exact
     const { ptp, stream, sent } = harness();
     vi.advanceTimersByTime(50);
-    const t0 = readNumber(sent[0]!, 't0')!;
+    const t0 = sent[0]!.t0!;
     now = t0; // zero round trip: the sample offset is t1 − t0 exactly
     stream.next({ type: 'pong', seq: 0, t1: t0 + sample });
     expect(Object.is(ptp.offset, us)).toBe(true);
@@ -151,7 +155,7 @@ describe('PtpService answers', () => {
     const { ptp, stream, sent, exchange } = harness();
     vi.advanceTimersByTime(50);
     vi.advanceTimersByTime(50);
-    const t0 = (i: number) => readNumber(sent[i]!, 't0')!;
+    const t0 = (i: number) => sent[i]!.t0!;
     stream.next({ type: 'synchronized_play', seq: 0, t1: t0(0) + 900 });
     stream.next({ type: 'pong', seq: 0.5, t1: t0(0) + 900 });
     stream.next({ type: 'pong', seq: '0', t1: t0(0) + 900 });
@@ -173,7 +177,7 @@ describe('PtpService answers', () => {
     const { ptp, stream, sent } = harness();
     for (let i = 0; i < 20 * 60 * 60; i++) vi.advanceTimersByTime(50); // an hour alone
     const last = sent.length - 1;
-    const t0 = (seq: number) => readNumber(sent[seq]!, 't0')!;
+    const t0 = (seq: number) => sent[seq]!.t0!;
     stream.next({ type: 'pong', seq: last - 200, t1: t0(last - 200) + 3 });
     expect(ptp.sampleCount).toBe(0);
     stream.next({ type: 'pong', seq: last - 199, t1: t0(last - 199) + 3 });
@@ -187,7 +191,7 @@ describe('PtpService answers', () => {
     let completed = false;
     ptp.offsetStream.subscribe({ complete: () => (completed = true) });
     ptp.dispose();
-    stream.next({ type: 'pong', seq: 0, t1: readNumber(sent[0]!, 't0')! + 5 });
+    stream.next({ type: 'pong', seq: 0, t1: sent[0]!.t0! + 5 });
     await Promise.resolve();
     expect({ samples: ptp.sampleCount, completed, observed: stream.observed }).toEqual({
       samples: 0,

@@ -1,15 +1,14 @@
 import { asapScheduler, observeOn, Subject, type Observable, type Subscription } from 'rxjs';
-import type { JsonObject } from '../core/json';
 import type { Clock } from '../platform/clock';
-import { buildPing, messageType, readPong } from './protocol/messages';
+import type { PingMessage, SyncMessage } from './protocol/messages';
 import { RemoteLogger } from './remoteLogger';
 
 /** What the clock service needs of the signalling bridge. */
 export interface PtpBridge {
   /** Carries "pong" among other types; the others are ignored here. */
-  ptpPongStream: Observable<JsonObject>;
+  ptpPongStream: Observable<SyncMessage>;
   /** Sends while a socket is connected, drops otherwise. */
-  sendPing(message: JsonObject): void;
+  sendPing(message: PingMessage): void;
 }
 
 /** Starts a periodic tick and returns the function that stops it. */
@@ -77,7 +76,7 @@ export class PtpService {
     if (this.pending.size > MAX_PENDING) {
       this.pending.delete(this.pending.keys().next().value!);
     }
-    this.bridge.sendPing(buildPing(seq, t0));
+    this.bridge.sendPing({ type: 'ping', seq, t0 });
   }
 
   dispose(): void {
@@ -87,9 +86,9 @@ export class PtpService {
     this.offsetSubject.complete();
   }
 
-  private onPong(message: JsonObject): void {
-    if (messageType(message) !== 'pong') return;
-    const { seq, t1 } = readPong(message);
+  private onPong(message: SyncMessage): void {
+    if (message.type !== 'pong') return;
+    const { seq, t1 } = message;
     if (seq === undefined) return;
     const t0 = this.pending.get(seq);
     // Unknown, repeated, expired or foreign answers carry no usable send time.

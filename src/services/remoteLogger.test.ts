@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../core/json';
+import type { ClientLogMessage } from './protocol/messages';
 import { RemoteLogger } from './remoteLogger';
 
 describe('RemoteLogger', () => {
@@ -16,7 +16,7 @@ describe('RemoteLogger', () => {
       now += 1;
     }
     expect(logger.pending).toHaveLength(200);
-    const sent: JsonObject[] = [];
+    const sent: ClientLogMessage[] = [];
     logger.attach((m) => sent.push(m));
     expect(logger.pending).toHaveLength(0);
     expect(sent[0]).toEqual({

@@ -1,10 +1,9 @@
-import type { JsonObject } from '../core/json';
 import { browserClock, type Clock } from '../platform/clock';
-import { buildClientLog } from './protocol/messages';
+import type { ClientLogMessage } from './protocol/messages';
 
 const MAX_PENDING = 200;
 
-export type LogSender = (message: JsonObject) => void;
+export type LogSender = (message: ClientLogMessage) => void;
 
 /**
  * The client's only log: lines go to the server as client_log over whatever connection is
@@ -25,12 +24,12 @@ export class RemoteLogger {
   }
 
   private sender: LogSender | undefined;
-  private readonly queue: JsonObject[] = [];
+  private readonly queue: ClientLogMessage[] = [];
 
   private constructor(private clock: Clock = browserClock) {}
 
   /** Lines logged while detached, oldest first. */
-  get pending(): readonly JsonObject[] {
+  get pending(): readonly ClientLogMessage[] {
     return this.queue;
   }
 
@@ -55,7 +54,12 @@ export class RemoteLogger {
 
   log(tag: string, message: string): void {
     // The time of logging, not of sending.
-    const line = buildClientLog(tag, message, Math.floor(this.clock.nowMs()));
+    const line: ClientLogMessage = {
+      type: 'client_log',
+      tag,
+      msg: message,
+      tLocal: Math.floor(this.clock.nowMs()),
+    };
     const sender = this.sender;
     if (sender) {
       try {

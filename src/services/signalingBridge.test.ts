@@ -2,17 +2,35 @@ import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { MemorySockets } from '../platform/memorySocket';
+import type {
+  JoinResponseMessage,
+  PlaylistMessage,
+  ServerMessage,
+  SyncMessage,
+} from './protocol/messages';
+import { readServerMessage } from './protocol/read';
 import { RemoteLogger } from './remoteLogger';
 import { SignalingBridge } from './signalingBridge';
 import { WebSocketService } from './webSocketService';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** The message as the socket service reads it off the wire. */
+function read(wire: JsonObject): ServerMessage | undefined {
+  return readServerMessage(wire);
+}
+
+function joinAnswer(fields: JsonObject = {}): JoinResponseMessage {
+  const answer = read({ type: 'join_response', accepted: true, ...fields });
+  if (answer?.type !== 'join_response') throw new Error('not a join answer');
+  return answer;
+}
+
 let sockets: MemorySockets;
 let service: WebSocketService;
 let bridge: SignalingBridge;
-let sync: JsonObject[];
-let playlist: JsonObject[];
+let sync: SyncMessage[];
+let playlist: PlaylistMessage[];
 const subscriptions: Subscription[] = [];
 
 beforeEach(async () => {
@@ -36,8 +54,8 @@ afterEach(() => {
 
 describe('SignalingBridge routing', () => {
   it('routes clock, play and stop messages to one stream and playlist messages to the other', async () => {
-    await bridge.connectToTransport({ type: 'join_response', accepted: true }, service);
-    const messages = [
+    await bridge.connectToTransport(joinAnswer(), service);
+    const messages: JsonObject[] = [
       { type: 'pong', seq: 3, t1: 1.5 },
       { type: 'synchronized_play', startAt: 99, track: 'a.mp3' },
       { type: 'playlist_state', roomId: 'r1', playlist: { mode: 'stopped' } },
@@ -50,10 +68,11 @@ describe('SignalingBridge routing', () => {
     ];
     for (const message of messages) sockets.last.receiveJson(message);
     await settle();
+    const [pong, play, state, stop, update] = messages.map(read);
     expect({ sync, playlist, last: bridge.lastPlaylistState }).toEqual({
-      sync: [messages[0], messages[1], messages[3]],
-      playlist: [messages[2], messages[4]],
-      last: messages[4],
+      sync: [pong, play, stop],
+      playlist: [state, update],
+      last: update,
     });
   });
 
@@ -62,12 +81,12 @@ describe('SignalingBridge routing', () => {
     other.connect('127.0.0.1:4000');
     await settle();
     const [first, second] = sockets.connections;
-    await bridge.connectToTransport({}, service);
-    await bridge.connectToTransport({}, other);
+    await bridge.connectToTransport(joinAnswer(), service);
+    await bridge.connectToTransport(joinAnswer(), other);
     first!.receiveJson({ type: 'pong', seq: 1 });
     second!.receiveJson({ type: 'pong', seq: 2 });
     await settle();
-    expect(sync).toEqual([{ type: 'pong', seq: 2 }]);
+    expect(sync).toEqual([read({ type: 'pong', seq: 2 })]);
     bridge.sendPing({ type: 'ping', seq: 0, t0: 1.25 });
     expect({ first: first!.sentJson, second: second!.sentJson }).toEqual({
       first: [],
@@ -77,14 +96,14 @@ describe('SignalingBridge routing', () => {
   });
 
   it('keeps routing across a leave and a later connection of the same service', async () => {
-    await bridge.connectToTransport({}, service);
+    await bridge.connectToTransport(joinAnswer(), service);
     service.disconnect();
     bridge.sendPing({ type: 'ping', seq: 1, t0: 0 });
     service.connect('127.0.0.1:3000');
     await settle();
     sockets.last.receiveJson({ type: 'playlist_state', playlist: {} });
     await settle();
-    expect(playlist).toEqual([{ type: 'playlist_state', playlist: {} }]);
+    expect(playlist).toEqual([read({ type: 'playlist_state', playlist: {} })]);
   });
 
   it('drops pings while it has no transport', () => {
@@ -93,7 +112,7 @@ describe('SignalingBridge routing', () => {
   });
 
   it('stops routing and ends both streams on dispose', async () => {
-    await bridge.connectToTransport({}, service);
+    await bridge.connectToTransport(joinAnswer(), service);
     const ended: string[] = [];
     subscriptions.push(bridge.ptpPongStream.subscribe({ complete: () => ended.push('sync') }));
     bridge.dispose();
@@ -105,6 +124,7 @@ describe('SignalingBridge routing', () => {
 
 describe('SignalingBridge join answer replay', () => {
   const record: JsonObject = { tracks: [{ file: 'a.mp3' }], mode: 'playing', currentIndex: 0 };
+  // Replayed exactly as the same messages would be read off the wire.
   const rows: { name: string; answer: JsonObject; playlist: JsonObject[]; sync: JsonObject[] }[] = [
     {
       name: 'playlist and play order',
@@ -163,22 +183,20 @@ describe('SignalingBridge join answer replay', () => {
     },
   ];
   it.each(rows)('$name', async ({ answer, playlist: expectedPlaylist, sync: expectedSync }) => {
-    await bridge.connectToTransport({ type: 'join_response', accepted: true, ...answer }, service);
+    await bridge.connectToTransport(joinAnswer(answer), service);
     await settle();
     expect({ playlist, sync, last: bridge.lastPlaylistState }).toEqual({
-      playlist: expectedPlaylist,
-      sync: expectedSync,
-      last: expectedPlaylist[0],
+      playlist: expectedPlaylist.map(read),
+      sync: expectedSync.map(read),
+      last: expectedPlaylist.map(read)[0],
     });
   });
 
   it('keeps the cached state when a later answer carries no playlist', async () => {
-    await bridge.connectToTransport({ roomId: 'r1', playlist: record }, service);
-    await bridge.connectToTransport({ roomId: 'r1', playlist: null }, service);
-    expect(bridge.lastPlaylistState).toEqual({
-      type: 'playlist_state',
-      roomId: 'r1',
-      playlist: record,
-    });
+    await bridge.connectToTransport(joinAnswer({ roomId: 'r1', playlist: record }), service);
+    await bridge.connectToTransport(joinAnswer({ roomId: 'r1', playlist: null }), service);
+    expect(bridge.lastPlaylistState).toEqual(
+      read({ type: 'playlist_state', roomId: 'r1', playlist: record }),
+    );
   });
 });

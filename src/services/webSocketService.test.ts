@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJsonObject } from '../core/json';
 import { nodeSocketFactory } from '../platform/node/nodeSocket';
 import { TestWsServer } from '../platform/node/testWsServer';
+import type { JoinMessage } from './protocol/messages';
 import { RemoteLogger } from './remoteLogger';
 import { WebSocketService } from './webSocketService';
 
@@ -11,6 +12,15 @@ import { WebSocketService } from './webSocketService';
 let server: TestWsServer;
 let service: WebSocketService;
 const subscriptions: Subscription[] = [];
+
+const JOIN: JoinMessage = {
+  type: 'join',
+  roomId: 'r1',
+  userId: 'Ana',
+  role: 'student',
+  teacherPassword: undefined,
+};
+const JOIN_TEXT = '{"type":"join","room_id":"r1","user_id":"Ana","role":"student"}';
 
 function collect<T>(stream: { subscribe(next: (value: T) => void): Subscription }): T[] {
   const seen: T[] = [];
@@ -36,29 +46,30 @@ afterEach(async () => {
 describe('WebSocketService sending and receiving', () => {
   it('delivers sends made before the connection opens, in order, after it opens', async () => {
     service.connect(server.address);
-    service.send({ type: 'join', room_id: 'r1' });
+    service.send(JOIN);
     service.sendBinary(new Uint8Array([1, 2, 3]));
-    service.send({ type: 'ping', seq: 0 });
+    service.send({ type: 'ping', seq: 0, t0: 1.5 });
     const peer = await server.peer(0);
     expect(await peer.waitForFrames(3)).toEqual([
-      '{"type":"join","room_id":"r1"}',
+      JOIN_TEXT,
       new Uint8Array([1, 2, 3]),
-      '{"type":"ping","seq":0}',
+      '{"type":"ping","seq":0,"t0":1.5}',
     ]);
     expect(service.host).toBe(server.address);
   });
 
-  it('passes on JSON objects and binary frames, and drops every other text silently', async () => {
+  it('passes on the server messages it reads and binary frames, and drops every other text silently', async () => {
     const messages = collect(service.messages);
     const binary = collect(service.binaryMessages);
     service.connect(server.address);
     const peer = await server.peer(0);
-    for (const text of ['[1,2]', '42', '"text"', 'null', '{not json', '{"type":"pong","seq":1}']) {
+    const texts = ['[1,2]', '42', '"text"', 'null', '{not json', '{"type":"surprise"}', '{"n":1}'];
+    for (const text of [...texts, '{"type":"pong","seq":1}']) {
       peer.send(text);
     }
     peer.send(new Uint8Array([7, 8]));
     await vi.waitFor(() => expect(binary).toHaveLength(1));
-    expect(messages).toEqual([{ type: 'pong', seq: 1 }]);
+    expect(messages).toEqual([{ type: 'pong', seq: 1, t1: undefined }]);
     expect(binary[0]).toBeInstanceOf(Uint8Array);
     expect(binary[0]).toEqual(new Uint8Array([7, 8]));
   });
@@ -67,12 +78,13 @@ describe('WebSocketService sending and receiving', () => {
     service.connect(server.address);
     const peer = await server.peer(0);
     const early = collect(service.messages);
-    peer.send('{"n":1}');
+    peer.send('{"type":"kicked","reason":"1"}');
     await vi.waitFor(() => expect(early).toHaveLength(1));
     const late = collect(service.messages);
-    peer.send('{"n":2}');
+    peer.send('{"type":"kicked","reason":"2"}');
     await vi.waitFor(() => expect(early).toHaveLength(2));
-    expect({ early, late }).toEqual({ early: [{ n: 1 }, { n: 2 }], late: [{ n: 2 }] });
+    const kicked = (reason: string) => ({ type: 'kicked', reason });
+    expect({ early, late }).toEqual({ early: [kicked('1'), kicked('2')], late: [kicked('2')] });
   });
 });
 
@@ -108,8 +120,8 @@ describe('WebSocketService lost signal', () => {
     service.connect(server.address);
     const second = await server.peer(1);
     await first.closed;
-    second.send('{"from":"second"}');
-    await vi.waitFor(() => expect(messages).toEqual([{ from: 'second' }]));
+    second.send('{"type":"kicked","reason":"second"}');
+    await vi.waitFor(() => expect(messages).toEqual([{ type: 'kicked', reason: 'second' }]));
     service.disconnect();
     await second.closed;
     expect({
@@ -122,7 +134,7 @@ describe('WebSocketService lost signal', () => {
   it('treats an address that cannot form a WebSocket address as a connection that never opened', async () => {
     const lost = collect(service.onConnectionLost);
     expect(() => service.connect('x https://a')).not.toThrow();
-    service.send({ type: 'join' });
+    service.send(JOIN);
     expect(lost).toEqual([]);
     await vi.waitFor(() => expect(lost).toHaveLength(1));
     expect({ hasChannel: service.hasChannel, attached: RemoteLogger.instance.attached }).toEqual({
@@ -141,7 +153,7 @@ describe('WebSocketService remote log', () => {
       now += 3;
     }
     service.connect(server.address);
-    service.send({ type: 'join' });
+    service.send(JOIN);
     const frames = await (await server.peer(0)).waitForFrames(201);
     const lines = frames.slice(0, 200).map((f) => parseJsonObject(String(f)));
     expect(lines[0]).toEqual({
@@ -151,7 +163,7 @@ describe('WebSocketService remote log', () => {
       tLocal: 5150,
     });
     expect(lines.map((l) => l?.tLocal)).toEqual([...Array(200).keys()].map((i) => 5150 + 3 * i));
-    expect(frames[200]).toBe('{"type":"join"}');
+    expect(frames[200]).toBe(JOIN_TEXT);
   });
 
   it('sends lines over the open connection and queues them again after disconnect', async () => {
@@ -176,7 +188,7 @@ describe('WebSocketService dispose', () => {
     await vi.waitFor(() => expect(completed).toEqual(['messages']));
     const messages = collect(service.messages);
     service.connect(server.address);
-    (await server.peer(0)).send('{"after":"dispose"}');
-    await vi.waitFor(() => expect(messages).toEqual([{ after: 'dispose' }]));
+    (await server.peer(0)).send('{"type":"kicked","reason":"after"}');
+    await vi.waitFor(() => expect(messages).toEqual([{ type: 'kicked', reason: 'after' }]));
   });
 });

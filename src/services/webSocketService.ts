@@ -1,8 +1,11 @@
 import { asapScheduler, Subscription, type Observable } from 'rxjs';
 import { Broadcast } from '../core/broadcast';
 import { AppConstants } from '../core/constants';
-import { parseJsonObject, type JsonObject } from '../core/json';
+import { parseJsonObject } from '../core/json';
 import type { PlatformSocket, SocketEvents, SocketFactory } from '../platform/socket';
+import { buildClientMessage } from './protocol/build';
+import type { ClientMessage, ServerMessage } from './protocol/messages';
+import { readServerMessage } from './protocol/read';
 import { RemoteLogger } from './remoteLogger';
 
 /**
@@ -12,7 +15,7 @@ import { RemoteLogger } from './remoteLogger';
 export class WebSocketService {
   private channel: PlatformSocket | undefined;
   private socketSubscription: Subscription | undefined;
-  private messagesController: Broadcast<JsonObject> | undefined;
+  private messagesController: Broadcast<ServerMessage> | undefined;
   private binaryController: Broadcast<Uint8Array> | undefined;
   private lostController: Broadcast<void> | undefined;
   private lastHost: string | undefined;
@@ -76,17 +79,20 @@ export class WebSocketService {
     this.closeChannel();
   }
 
-  /** Dropped without a connection; an object that cannot be encoded throws to the caller. */
-  send(message: JsonObject): void {
-    if (this.channel) this.channel.send(JSON.stringify(message));
+  /** Dropped without a connection. */
+  send(message: ClientMessage): void {
+    if (this.channel) this.channel.send(JSON.stringify(buildClientMessage(message)));
   }
 
   sendBinary(bytes: Uint8Array): void {
     if (this.channel) this.channel.send(bytes);
   }
 
-  /** Every JSON object received as text, on every connection. */
-  get messages(): Observable<JsonObject> {
+  /**
+   * Every message received as text, on every connection, read once here; text that is not
+   * a JSON object or not a known message type is dropped.
+   */
+  get messages(): Observable<ServerMessage> {
     this.ensureControllers();
     return this.messagesController!.stream;
   }
@@ -105,7 +111,7 @@ export class WebSocketService {
 
   ensureControllers(): void {
     if (!this.messagesController || this.messagesController.closed) {
-      this.messagesController = new Broadcast<JsonObject>();
+      this.messagesController = new Broadcast<ServerMessage>();
     }
     if (!this.binaryController || this.binaryController.closed) {
       this.binaryController = new Broadcast<Uint8Array>();
@@ -125,7 +131,8 @@ export class WebSocketService {
   private handleText(text: string): void {
     const controller = this.messagesController;
     if (!controller || controller.closed) return;
-    const message = parseJsonObject(text);
+    const json = parseJsonObject(text);
+    const message = json && readServerMessage(json);
     if (message) controller.add(message);
   }
 

@@ -29,6 +29,15 @@ export const colors = {
   orangeStrip: '#C2410C',
   orange: '#F97316',
   green: '#22C55E',
+  amber: '#F59E0B',
+  white: '#FFFFFF',
+  /** A control that cannot be used: its fill and its icon. */
+  disabledFill: '#3A3A5A',
+  disabledIcon: '#64748B',
+  /** A track name that is not the current one. */
+  trackName: '#CBD5E1',
+  /** The talk button while held. */
+  talkRed: '#C0392B',
 } as const;
 
 /** Theme changes animate over this many milliseconds. */

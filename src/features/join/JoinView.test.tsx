@@ -117,7 +117,13 @@ describe('JoinView', () => {
     expect(screen.queryByText('Ingresa la contraseña de profesor')).not.toBeInTheDocument();
 
     await user.type(screen.getByLabelText('Contraseña de profesor'), 'clave{Enter}');
-    expect(join).toHaveBeenCalledWith('teacher', 'Coro', DEFAULT, 'clave', 'Ana');
+    expect(join).toHaveBeenCalledWith({
+      role: 'teacher',
+      roomId: 'Coro',
+      host: DEFAULT,
+      teacherPassword: 'clave',
+      userId: 'Ana',
+    });
   });
 
   it('shows the refusal of the last join', async () => {

@@ -2,10 +2,8 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Collapse from '@mui/material/Collapse';
-import InputAdornment from '@mui/material/InputAdornment';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -15,6 +13,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import PersonIcon from '@mui/icons-material/Person';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { TextInput } from '../../ui/TextInput';
 import { colors, primaryActionSx } from '../../ui/theme';
 import {
   AdvancedServer,
@@ -31,7 +30,7 @@ import {
   type JoinViewDeps,
   type SecurePageHint,
 } from './joinViewState';
-import type { UserRole } from '../room/sessionState';
+import type { UserRole } from '../../services/protocol/messages';
 
 export const SNACK_DURATION_MS = 4000;
 export const CONTENT_MAX_WIDTH = 560;
@@ -77,27 +76,18 @@ export function JoinView({ reason, ...deps }: JoinViewProps) {
           <JoinHeader loading={s.loadingRooms} error={s.roomsError !== undefined} />
           <RoomsSectionHeader loading={s.loadingRooms} onRefresh={fetchRooms} />
           {roomsArea}
-          <TextField
+          <TextInput
             label="Tu nombre"
             value={s.nameInput}
-            onChange={(e) => state.setNameInput(e.target.value)}
+            onChange={(value) => state.setNameInput(value)}
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return;
               e.preventDefault();
               if (passwordRef.current) passwordRef.current.focus();
               else e.currentTarget.querySelector('input')?.blur();
             }}
-            fullWidth
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonIcon />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { autoCapitalize: 'words', enterKeyHint: 'next', autoComplete: 'name' },
-            }}
+            startIcon={<PersonIcon />}
+            inputProps={{ autoCapitalize: 'words', enterKeyHint: 'next', autoComplete: 'name' }}
           />
           <ToggleButtonGroup
             exclusive
@@ -123,26 +113,17 @@ export function JoinView({ reason, ...deps }: JoinViewProps) {
             </Typography>
           )}
           <Collapse in={s.role === 'teacher'} timeout={200} unmountOnExit sx={{ mt: 0 }}>
-            <TextField
+            <TextInput
               label="Contraseña de profesor"
               type="password"
               value={s.passwordInput}
               inputRef={passwordRef}
-              onChange={(e) => state.setPasswordInput(e.target.value)}
+              onChange={(value) => state.setPasswordInput(value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') state.onJoin();
               }}
-              fullWidth
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockIcon />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: { enterKeyHint: 'done', autoComplete: 'current-password' },
-              }}
+              startIcon={<LockIcon />}
+              inputProps={{ enterKeyHint: 'done', autoComplete: 'current-password' }}
             />
           </Collapse>
           {s.role === 'teacher' && deps.pageSecure === false && (

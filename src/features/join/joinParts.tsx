@@ -6,8 +6,6 @@ import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
@@ -18,6 +16,8 @@ import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { CorimbaLogo } from '../../ui/CorimbaLogo';
+import { alpha } from '@mui/material/styles';
+import { TextInput } from '../../ui/TextInput';
 import { colors } from '../../ui/theme';
 
 // The pieces of the join screen; each takes plain values and callbacks.
@@ -48,7 +48,7 @@ export function JoinHeader({ loading, error }: { loading: boolean; error: boolea
         <Typography
           variant="body2"
           data-testid="join-subtitle"
-          sx={{ color: error ? colors.lightRed : 'rgba(255, 255, 255, 0.7)' }}
+          sx={{ color: error ? colors.lightRed : alpha(colors.white, 0.7) }}
         >
           {subtitle}
         </Typography>
@@ -111,7 +111,7 @@ export function RoomSelector({
               px: 2,
               py: 1.5,
               borderRadius: 3,
-              backgroundColor: isSelected ? 'rgba(99, 102, 241, 0.12)' : colors.card,
+              backgroundColor: isSelected ? alpha(colors.primary, 0.12) : colors.card,
               border: `${isSelected ? 2 : 1}px solid ${isSelected ? colors.primary : colors.outline}`,
               transition: 'border-color 180ms, background-color 180ms',
             }}
@@ -149,8 +149,8 @@ export function ErrorBanner({ text, onRetry }: { text: string; onRetry?: () => v
         alignItems: 'center',
         p: 1.5,
         borderRadius: 3,
-        backgroundColor: 'rgba(239, 68, 68, 0.12)',
-        border: `1px solid rgba(239, 68, 68, 0.4)`,
+        backgroundColor: alpha(colors.error, 0.12),
+        border: `1px solid ${alpha(colors.error, 0.4)}`,
       }}
     >
       <ErrorOutlineIcon sx={{ color: colors.error }} />
@@ -228,46 +228,41 @@ export function AdvancedServer({
       </Button>
       <Collapse in={expanded} timeout={220} easing="ease-in-out" unmountOnExit>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', pt: 1 }}>
-          <TextField
+          <TextInput
             label="Servidor"
             placeholder={defaultServer}
             value={value}
-            onChange={(e) => onChange(e.target.value)}
+            onChange={onChange}
             onKeyDown={(e) => {
               if (e.key === 'Enter') onSearch();
             }}
-            fullWidth
             helperText={`Producción: ${defaultServer}  •  LAN: IP:3000`}
-            slotProps={{
-              htmlInput: {
-                inputMode: 'url',
-                enterKeyHint: 'go',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-              },
-              formHelperText: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } },
+            helperSx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            inputProps={{
+              inputMode: 'url',
+              enterKeyHint: 'go',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
             }}
           />
-          <Tooltip title="Buscar salas">
-            <span>
-              <IconButton
-                aria-label="Buscar salas"
-                onClick={onSearch}
-                disabled={loading}
-                sx={{
-                  mt: 0.5,
-                  width: 48,
-                  height: 48,
-                  backgroundColor: colors.primary,
-                  color: colors.onSurface,
-                  '&:hover': { backgroundColor: colors.tertiary },
-                }}
-              >
-                {loading ? <CircularProgress size={20} color="inherit" /> : <RefreshIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <span title="Buscar salas">
+            <IconButton
+              aria-label="Buscar salas"
+              onClick={onSearch}
+              disabled={loading}
+              sx={{
+                mt: 0.5,
+                width: 48,
+                height: 48,
+                backgroundColor: colors.primary,
+                color: colors.onSurface,
+                '&:hover': { backgroundColor: colors.tertiary },
+              }}
+            >
+              {loading ? <CircularProgress size={20} color="inherit" /> : <RefreshIcon />}
+            </IconButton>
+          </span>
         </Stack>
       </Collapse>
     </Box>

@@ -240,7 +240,13 @@ describe('onJoin', () => {
     expect(join).not.toHaveBeenCalled();
     state.setPasswordInput('  ');
     state.onJoin();
-    expect(join).toHaveBeenCalledWith('teacher', 'A', DEFAULT, '  ', 'Ana María');
+    expect(join).toHaveBeenCalledWith({
+      role: 'teacher',
+      roomId: 'A',
+      host: DEFAULT,
+      teacherPassword: '  ',
+      userId: 'Ana María',
+    });
   });
 
   it('joins a student without a password and remembers the trimmed host', async () => {
@@ -248,7 +254,13 @@ describe('onJoin', () => {
     state.setServerInput(' 192.168.1.4:3000 ');
     state.onJoin();
     await flush();
-    expect(join).toHaveBeenCalledWith('student', 'A', '192.168.1.4:3000', undefined, 'Ana María');
+    expect(join).toHaveBeenCalledWith({
+      role: 'student',
+      roomId: 'A',
+      host: '192.168.1.4:3000',
+      teacherPassword: undefined,
+      userId: 'Ana María',
+    });
     expect(prefs.values.get('last_server_host')).toBe('192.168.1.4:3000');
   });
 

@@ -2,21 +2,16 @@ import { AppConstants } from '../../core/constants';
 import { isJsonObject, parseJsonObject, readArray } from '../../core/json';
 import type { HttpClient } from '../../platform/http';
 import type { Prefs } from '../../platform/prefs';
+import type { UserRole } from '../../services/protocol/messages';
 import { fetchServerLinks, inviteLink } from '../../services/serverLinks';
-import type { UserRole } from '../room/sessionState';
+import type { JoinRequest } from '../room/sessionState';
 
 export const LAST_SERVER_HOST_KEY = 'last_server_host';
 export const ROOM_LIST_TIMEOUT_MS = 5000;
 export const CONNECT_ERROR = 'No se pudo conectar al servidor';
 export const PASSWORD_REQUIRED_MESSAGE = 'Ingresa la contraseña de profesor';
 
-export type JoinFn = (
-  role: UserRole,
-  roomId: string,
-  host: string,
-  teacherPassword: string | undefined,
-  userId: string,
-) => void;
+export type JoinFn = (request: JoinRequest) => void;
 
 export interface JoinViewDeps {
   http: HttpClient;
@@ -258,7 +253,13 @@ export class JoinViewState {
       return;
     }
     void this.persistHost(host);
-    this.deps.join(role, selectedRoom, host, role === 'teacher' ? passwordInput : undefined, name);
+    this.deps.join({
+      role,
+      roomId: selectedRoom,
+      host,
+      teacherPassword: role === 'teacher' ? passwordInput : undefined,
+      userId: name,
+    });
   }
 
   private update(changes: Partial<JoinSnapshot>): void {

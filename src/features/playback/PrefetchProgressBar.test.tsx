@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReadinessIndicator } from '../room/roomStrips';
 import { ReadinessCard } from '../student/PlayerScreen';
-import type { Readiness } from './readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import type { PrefetchProgress } from './roomReadiness';
 
 afterEach(cleanup);

@@ -6,7 +6,7 @@ import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { TestWsServer, type ServerPeer } from '../../platform/node/testWsServer';
 import { RemoteLogger } from '../../services/remoteLogger';
 import { sessionProvider } from '../room/sessionProvider';
-import type { Readiness } from './readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import { roomReadinessProvider } from './readinessProvider';
 
 let server: TestWsServer;
@@ -39,7 +39,13 @@ const statuses = (peer: ServerPeer) =>
     });
 
 async function join(index: number, playlist: object): Promise<ServerPeer> {
-  void registry.notifier(sessionProvider).join('student', 'r1', server.address, undefined, 'ana');
+  void registry.notifier(sessionProvider).join({
+    role: 'student',
+    roomId: 'r1',
+    host: server.address,
+    teacherPassword: undefined,
+    userId: 'ana',
+  });
   const peer = await server.peer(index);
   await peer.waitForFrames(1);
   peer.send(JSON.stringify({ type: 'join_response', accepted: true, roomId: 'r1', playlist }));

@@ -8,23 +8,24 @@ import { LocalAudioFfi } from '../../ffi/localAudioFfi';
 import { FakeHttpClient, type FakeAnswer } from '../../platform/fakeHttpClient';
 import { MemoryFileStore } from '../../platform/memoryFileStore';
 import { AudioCache } from '../../services/audioCache';
-import type { Readiness } from './readiness';
+import type { PlaylistMessage, Readiness } from '../../services/protocol/messages';
+import { received } from '../../testing/serverMessages';
 import { roomReadiness, type PrefetchProgress } from './roomReadiness';
 
 const HOST = '127.0.0.1:8080';
 const url = (file: string) => `http://${HOST}/api/audio/${file}`;
 
 let http: FakeHttpClient;
-let stream: Broadcast<JsonObject>;
-let last: JsonObject | undefined;
+let stream: Broadcast<PlaylistMessage>;
+let last: PlaylistMessage | undefined;
 let host: string | undefined;
 /** Reports sent and values seen, in the order they happened. */
 let log: string[];
 let subscription: Subscription | undefined;
 
-function playlist(files: (string | JsonValue)[], extra: JsonObject = {}): JsonObject {
+function playlist(files: (string | JsonValue)[], extra: JsonObject = {}): PlaylistMessage {
   const tracks = files.map((f) => (typeof f === 'string' ? { file: f } : f));
-  return { type: 'playlist_state', roomId: 'r1', playlist: { tracks, ...extra } };
+  return received('playlist_state', { roomId: 'r1', playlist: { tracks, ...extra } });
 }
 
 function answers(routes: Record<string, FakeAnswer>): void {
@@ -161,18 +162,21 @@ describe('room readiness', () => {
   });
 
   it.each([
-    ['no tracks', { type: 'playlist_state', playlist: {} }],
-    ['tracks not a list', { type: 'playlist_state', playlist: { tracks: 'a.mp3' } }],
-    ['playlist not an object', { type: 'playlist_state', playlist: 'a.mp3' }],
+    ['no tracks', received('playlist_state', { playlist: {} })],
+    ['tracks not a list', received('playlist_state', { playlist: { tracks: 'a.mp3' } })],
+    ['playlist not an object', received('playlist_state', { playlist: 'a.mp3' })],
     ['no text file', playlist([{ file: 3 }, 7, null, ['a.mp3'], { name: 'a.mp3' }])],
-  ] as [string, JsonObject][])('%s: red, reported only on a change', async (_name, message) => {
-    start();
-    stream.add(playlist(['a.mp3']));
-    stream.add(message);
-    stream.add(message);
-    await settle();
-    expect(reports()).toEqual(['red', 'yellow', 'green', 'red']);
-  });
+  ] as [string, PlaylistMessage][])(
+    '%s: red, reported only on a change',
+    async (_name, message) => {
+      start();
+      stream.add(playlist(['a.mp3']));
+      stream.add(message);
+      stream.add(message);
+      await settle();
+      expect(reports()).toEqual(['red', 'yellow', 'green', 'red']);
+    },
+  );
 
   it('without a server address: red and nothing fetched', async () => {
     host = undefined;

@@ -1,18 +1,21 @@
 import { concatMap, defer, EMPTY, from, merge, Observable, of } from 'rxjs';
-import { isJsonObject, readArray, readInteger, readObject, type JsonObject } from '../../core/json';
 import { AudioCache } from '../../services/audioCache';
-import { buildClientStatus } from '../../services/protocol/messages';
-import type { Readiness } from './readiness';
+import type {
+  ClientStatusMessage,
+  PlaylistMessage,
+  PlaylistState,
+  Readiness,
+} from '../../services/protocol/messages';
 
 export interface RoomReadinessDeps {
   /** The bridge's cached playlist message, read once at start. */
-  lastPlaylistState: () => JsonObject | undefined;
+  lastPlaylistState: () => PlaylistMessage | undefined;
   /** Later playlist messages. */
-  playlistStateStream: Observable<JsonObject>;
+  playlistStateStream: Observable<PlaylistMessage>;
   /** The server address of the socket service's last connect. */
   host: () => string | undefined;
   /** Sends over the open connection; does nothing without one. */
-  send: (message: JsonObject) => void;
+  send: (message: ClientStatusMessage) => void;
   cache: Pick<AudioCache, 'ensureCached'>;
   /** Fails when this phone cannot decode the cached file of that local name. */
   checkDecodable: (localName: string) => Promise<void>;
@@ -33,13 +36,11 @@ export interface PrefetchProgress {
   bytesTotal: number | undefined;
 }
 
-/** The text file names of a playlist message's tracks, in order. */
-function fileList(playlist: JsonObject | undefined): string[] {
-  // A "tracks" that is not a list counts as no tracks, like a missing one.
-  const tracks = playlist ? (readArray(playlist, 'tracks') ?? []) : [];
+/** The text file names of a playlist's tracks, in order; entries without one are skipped. */
+function fileList(playlist: PlaylistState | undefined): string[] {
   const files: string[] = [];
-  for (const entry of tracks) {
-    if (isJsonObject(entry) && typeof entry.file === 'string') files.push(entry.file);
+  for (const { file } of playlist?.tracks ?? []) {
+    if (file !== undefined) files.push(file);
   }
   return files;
 }
@@ -80,7 +81,7 @@ export function roomReadiness(deps: RoomReadinessDeps): Observable<Readiness> {
 
     const report = (r: Readiness) => {
       try {
-        deps.send(buildClientStatus(r));
+        deps.send({ type: 'client_status', state: r });
       } catch {
         // A report that cannot be sent is simply not seen; the next change tries again.
       }
@@ -93,8 +94,7 @@ export function roomReadiness(deps: RoomReadinessDeps): Observable<Readiness> {
       subscriber.next(r);
     };
 
-    const processPlaylist = async (message: JsonObject): Promise<void> => {
-      const playlist = readObject(message, 'playlist');
+    const processPlaylist = async ({ playlist }: PlaylistMessage): Promise<void> => {
       const files = fileList(playlist);
       const host = deps.host();
       if (files.length === 0 || host === undefined) {
@@ -105,7 +105,7 @@ export function roomReadiness(deps: RoomReadinessDeps): Observable<Readiness> {
       // Ready (or known not to decode here) for the same files: nothing to do again.
       if (settledFiles && sameFiles(files, settledFiles)) return;
       settledFiles = undefined;
-      const currentIndex = (playlist && readInteger(playlist, 'currentIndex')) ?? 0;
+      const currentIndex = playlist?.currentIndex ?? 0;
       const order = AudioCache.prefetchOrder(files, currentIndex);
       emit('yellow');
       let done = 0;

@@ -16,7 +16,8 @@ import { MemoryPrefs } from '../../platform/memoryPrefs';
 import { AudioCache } from '../../services/audioCache';
 import { CalibrationStore } from '../../services/calibrationStore';
 import { OutputLatencyEstimator } from '../../services/outputLatencyEstimator';
-import { readPlaylistRecord } from '../../services/protocol/messages';
+import { readPlaylistRecord } from '../../services/protocol/read';
+import { syncStream } from '../../testing/serverMessages';
 import {
   nextInPlayOrder,
   scheduledPlays,
@@ -80,8 +81,10 @@ function makeRig(): Rig {
   };
 }
 
+/** Orders go in as wire objects and reach scheduled playback as the socket service reads them. */
 function start(): void {
-  subscription = scheduledPlays(rig.orders, rig.deps).subscribe((s) => rig.states.push(s));
+  const orders = syncStream(rig.orders);
+  subscription = scheduledPlays(orders, rig.deps).subscribe((s) => rig.states.push(s));
 }
 
 /** Lets queued promise work run (fake timers leave microtasks alone). */

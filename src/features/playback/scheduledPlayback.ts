@@ -1,6 +1,5 @@
 import { concatMap, filter, from, map, merge, of, type Observable } from 'rxjs';
 import { devTrace } from '../../core/devTrace';
-import type { JsonObject } from '../../core/json';
 import type { OutputRoute } from '../../core/outputRoute';
 import { errorState, valueState, type AsyncState } from '../../core/registry';
 import type { CorimbaFfi } from '../../ffi/corimbaFfi';
@@ -9,7 +8,11 @@ import type { LocalAudioFfi } from '../../ffi/localAudioFfi';
 import type { OboeFfi } from '../../ffi/oboeFfi';
 import type { Clock } from '../../platform/clock';
 import { AudioCache } from '../../services/audioCache';
-import { messageType, type PlaylistState } from '../../services/protocol/messages';
+import type {
+  PlaylistState,
+  SyncMessage,
+  SynchronizedPlayMessage,
+} from '../../services/protocol/messages';
 import { computeCompensationMs, computeLateMs, computeSeekMs, offsetToWholeMs } from './syncMath';
 
 export const LATENCY_SAMPLE_MS = 250;
@@ -51,22 +54,21 @@ interface PlayOrder {
 }
 
 /** A field of the wrong JSON type ends the order as a failure, unlike an absent one. */
-function readPlayOrder(message: JsonObject): PlayOrder | undefined {
+function playOrder(message: SynchronizedPlayMessage): PlayOrder | undefined {
   const { startAt, track, positionMs } = message;
-  if (startAt === undefined || startAt === null) return undefined;
-  if (typeof startAt !== 'number')
+  if (startAt.kind === 'absent') return undefined;
+  if (startAt.kind === 'wrong_type') {
     throw new TypeError('synchronized_play: "startAt" is not a number');
-  if (track !== undefined && track !== null && typeof track !== 'string') {
-    throw new TypeError('synchronized_play: "track" is not text');
   }
-  if (positionMs !== undefined && positionMs !== null && typeof positionMs !== 'number') {
+  if (track.kind === 'wrong_type') throw new TypeError('synchronized_play: "track" is not text');
+  if (positionMs.kind === 'wrong_type') {
     throw new TypeError('synchronized_play: "positionMs" is not a number');
   }
   return {
-    startAt: Math.trunc(startAt),
-    track: typeof track === 'string' ? track : undefined,
-    positionMs: typeof positionMs === 'number' ? Math.trunc(positionMs) : 0,
-    loop: message.loop === true,
+    startAt: startAt.value,
+    track: track.kind === 'valid' ? track.value : undefined,
+    positionMs: positionMs.kind === 'valid' ? positionMs.value : 0,
+    loop: message.loop,
   };
 }
 
@@ -92,25 +94,23 @@ export function nextInPlayOrder(
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Carries out one message of the play-order stream; true when an order was handed over. */
-export async function handleSync(message: JsonObject, deps: ScheduledPlayDeps): Promise<boolean> {
-  const type = messageType(message);
-  if (type === 'synchronized_stop') {
+export async function handleSync(message: SyncMessage, deps: ScheduledPlayDeps): Promise<boolean> {
+  if (message.type === 'synchronized_stop') {
     // A pause lands at a server time, so that every phone ends where the resume goes on.
-    const { stopAt } = message;
     const at =
-      typeof stopAt === 'number' && Number.isFinite(stopAt)
-        ? {
-            stopAtServerMs: Math.trunc(stopAt),
+      message.stopAt === undefined
+        ? undefined
+        : {
+            stopAtServerMs: message.stopAt,
             ptpOffsetMs: offsetToWholeMs(deps.clockEstimate.offset),
-          }
-        : undefined;
+          };
     await deps.localAudio.stop(at);
     await deps.oboe.stop(at);
     return true;
   }
-  if (type !== 'synchronized_play') return false;
+  if (message.type !== 'synchronized_play') return false;
 
-  const order = readPlayOrder(message);
+  const order = playOrder(message);
   if (!order) return false;
   const { startAt, track, positionMs, loop } = order;
   const host = deps.host();
@@ -169,7 +169,7 @@ export async function handleSync(message: JsonObject, deps: ScheduledPlayDeps): 
   return true;
 }
 
-type Step = { kind: 'init' } | { kind: 'order'; message: JsonObject };
+type Step = { kind: 'init' } | { kind: 'order'; message: SyncMessage };
 
 /**
  * Starts the engine, then carries out the orders strictly one at a time in arrival order:
@@ -178,7 +178,7 @@ type Step = { kind: 'init' } | { kind: 'order'; message: JsonObject };
  * next order is still carried out.
  */
 export function scheduledPlays(
-  orders: Observable<JsonObject>,
+  orders: Observable<SyncMessage>,
   deps: ScheduledPlayDeps,
 ): Observable<AsyncState<undefined>> {
   const steps: Observable<Step> = merge(
@@ -205,9 +205,12 @@ async function carryOut(
     return undefined;
   }
   const { message } = step;
-  const type = messageType(message);
-  if (type !== 'pong') {
-    devTrace(() => `ptpPongStream: type=${String(type)} startAt=${String(message.startAt)}`);
+  if (message.type !== 'pong') {
+    const startAt =
+      message.type === 'synchronized_play' && message.startAt.kind === 'valid'
+        ? message.startAt.value
+        : undefined;
+    devTrace(() => `ptpPongStream: type=${message.type} startAt=${String(startAt)}`);
   }
   try {
     return (await handleSync(message, deps)) ? valueState(undefined) : undefined;

@@ -69,7 +69,13 @@ describe('the road of a play order', () => {
     expect(native.callNames()).toEqual(['oboe.init']);
 
     const startAt = NOW + SERVER_AHEAD_MS + 500; // half a second ahead of the server's present
-    void registry.notifier(sessionProvider).join('student', 'r1', server.address, undefined, 'ana');
+    void registry.notifier(sessionProvider).join({
+      role: 'student',
+      roomId: 'r1',
+      host: server.address,
+      teacherPassword: undefined,
+      userId: 'ana',
+    });
     serve(await server.peer(0), {
       type: 'join_response',
       accepted: true,
@@ -102,7 +108,13 @@ describe('the road of a play order', () => {
     const pulses: AsyncState<boolean>[] = [];
     registry.watch(pulseActiveProvider, (s) => pulses.push(s));
     expect(registry.read(pulseActiveProvider)).toEqual({ status: 'loading' });
-    void registry.notifier(sessionProvider).join('student', 'r1', server.address, undefined, 'ana');
+    void registry.notifier(sessionProvider).join({
+      role: 'student',
+      roomId: 'r1',
+      host: server.address,
+      teacherPassword: undefined,
+      userId: 'ana',
+    });
     const peer = await server.peer(0);
     serve(peer, { type: 'join_response', accepted: true, playlist: { pulse: true } });
     await vi.waitFor(() => expect(pulses).toHaveLength(1));

@@ -2,15 +2,13 @@ import { map } from 'rxjs';
 import {
   audioCacheProvider,
   calibrationStoreProvider,
+  nativeFfiProvider,
   outputLatencyEstimatorProvider,
   ptpServiceProvider,
   signalingBridgeProvider,
   webSocketServiceProvider,
 } from '../../core/di';
-import { readObject } from '../../core/json';
 import { defineStateStream, defineStream } from '../../core/registry';
-import { bindNative } from '../../ffi/nativeFfi';
-import { readPlaylistMessage } from '../../services/protocol/messages';
 import { nextInPlayOrder, scheduledPlays, startLatencySampler } from './scheduledPlayback';
 
 /**
@@ -24,7 +22,7 @@ export const scheduledPlayProvider = defineStateStream<undefined>(
     const bridge = registry.read(signalingBridgeProvider);
     const ptp = registry.read(ptpServiceProvider);
     const socket = registry.read(webSocketServiceProvider);
-    const native = bindNative(registry.platform.channels);
+    const native = registry.read(nativeFfiProvider);
     const estimator = registry.read(outputLatencyEstimatorProvider);
     registry.onDispose(startLatencySampler(native.corimba, estimator));
     return scheduledPlays(bridge.ptpPongStream, {
@@ -37,10 +35,7 @@ export const scheduledPlayProvider = defineStateStream<undefined>(
       calibration: registry.read(calibrationStoreProvider),
       latency: estimator,
       clock: registry.platform.clock,
-      nextTrack: (track) => {
-        const last = bridge.lastPlaylistState;
-        return nextInPlayOrder(last && readPlaylistMessage(last), track);
-      },
+      nextTrack: (track) => nextInPlayOrder(bridge.lastPlaylistState?.playlist, track),
       ended: () => registry.disposed,
     });
   },
@@ -50,5 +45,5 @@ export const scheduledPlayProvider = defineStateStream<undefined>(
 export const pulseActiveProvider = defineStream('pulseActiveProvider', (registry) =>
   registry
     .read(signalingBridgeProvider)
-    .playlistStateStream.pipe(map((message) => readObject(message, 'playlist')?.pulse === true)),
+    .playlistStateStream.pipe(map(({ playlist }) => playlist?.pulse === true)),
 );

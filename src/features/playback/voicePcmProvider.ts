@@ -1,8 +1,7 @@
 import { catchError, concatMap, defer, EMPTY, ignoreElements, type Observable } from 'rxjs';
-import { webSocketServiceProvider } from '../../core/di';
+import { nativeFfiProvider, webSocketServiceProvider } from '../../core/di';
 import { devTrace } from '../../core/devTrace';
 import { defineStream } from '../../core/registry';
-import { OboeFfi } from '../../ffi/oboeFfi';
 
 /**
  * Plays the room's voice frames strictly one after another in arrival order: a frame that
@@ -29,7 +28,7 @@ export function voicePlayback(
 
 /** The room's voice, played for the client's whole life; stays loading, as it never emits. */
 export const voicePcmProvider = defineStream<never>('voicePcmProvider', (registry) => {
-  const oboe = new OboeFfi(registry.platform.channels);
+  const { oboe } = registry.read(nativeFfiProvider);
   return voicePlayback(
     registry.read(webSocketServiceProvider).binaryMessages,
     (pcmBytes) => oboe.pushVoicePcm(pcmBytes),

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Readiness } from '../playback/readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import { RoomView, type RoomViewProps } from './RoomView';
 import { BLUETOOTH_WARNING } from './roomStrips';
 import { emptySessionState, type SessionState } from './sessionState';

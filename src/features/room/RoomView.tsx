@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { useEffect, type ReactNode } from 'react';
-import type { Readiness } from '../playback/readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import type { PrefetchProgress } from '../playback/roomReadiness';
 import { ParticipantsBar } from './ParticipantsBar';
 import { RoomHeader } from './RoomHeader';
 import { BluetoothWarningBanner, ReadinessIndicator, ReconnectingBanner } from './roomStrips';
-import type { SessionState, UserRole } from './sessionState';
+import type { UserRole } from '../../services/protocol/messages';
+import type { SessionState } from './sessionState';
 
 export const ROOM_MAX_WIDTH = 720;
 

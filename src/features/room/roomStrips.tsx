@@ -5,8 +5,9 @@ import Typography from '@mui/material/Typography';
 import BluetoothAudioIcon from '@mui/icons-material/BluetoothAudio';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { colors } from '../../ui/theme';
+import type { Readiness } from '../../services/protocol/messages';
 import { PrefetchProgressBar } from '../playback/PrefetchProgressBar';
-import type { Readiness } from '../playback/readiness';
+import { READINESS_STYLE } from '../playback/readinessStyle';
 import type { PrefetchProgress } from '../playback/roomReadiness';
 import { BluetoothWarningBannerState } from './bluetoothWarningState';
 
@@ -18,19 +19,13 @@ export function ReconnectingBanner() {
       spacing={1.5}
       sx={{ alignItems: 'center', px: 2, py: 1, backgroundColor: colors.amberStrip }}
     >
-      <CircularProgress size={14} sx={{ color: '#FFFFFF', flexShrink: 0 }} />
-      <Typography variant="body2" sx={{ color: '#FFFFFF' }}>
+      <CircularProgress size={14} sx={{ color: colors.white, flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ color: colors.white }}>
         Reconectando con el servidor… (la música sigue sonando)
       </Typography>
     </Stack>
   );
 }
-
-const READINESS_ROWS: Record<Readiness, { dot: string; text: string }> = {
-  green: { dot: colors.green, text: 'Listo para reproducir' },
-  yellow: { dot: colors.orange, text: 'Sincronizando música…' },
-  red: { dot: colors.error, text: 'Música no lista' },
-};
 
 /**
  * `readiness` is undefined while the value is loading or failed; that reads as red. While
@@ -43,7 +38,7 @@ export function ReadinessIndicator({
   readiness: Readiness | undefined;
   progress?: PrefetchProgress | undefined;
 }) {
-  const row = READINESS_ROWS[readiness ?? 'red'];
+  const row = READINESS_STYLE[readiness ?? 'red'];
   return (
     <Box data-testid="readiness-strip" sx={{ px: 2, py: 1 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -53,7 +48,7 @@ export function ReadinessIndicator({
             width: 10,
             height: 10,
             borderRadius: '50%',
-            backgroundColor: row.dot,
+            backgroundColor: row.strip,
             flexShrink: 0,
           }}
         />
@@ -61,7 +56,7 @@ export function ReadinessIndicator({
       </Stack>
       {readiness === 'yellow' && progress ? (
         <Box sx={{ mt: 0.75 }}>
-          <PrefetchProgressBar progress={progress} color={row.dot} />
+          <PrefetchProgressBar progress={progress} color={row.strip} />
         </Box>
       ) : null}
     </Box>
@@ -87,8 +82,8 @@ export function BluetoothWarningBanner({
       spacing={1.5}
       sx={{ alignItems: 'center', px: 2, py: 1, backgroundColor: colors.orangeStrip }}
     >
-      <BluetoothAudioIcon sx={{ color: '#FFFFFF', flexShrink: 0 }} />
-      <Typography variant="body2" sx={{ color: '#FFFFFF' }}>
+      <BluetoothAudioIcon sx={{ color: colors.white, flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ color: colors.white }}>
         {BLUETOOTH_WARNING}
       </Typography>
     </Stack>

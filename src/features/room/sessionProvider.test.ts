@@ -9,7 +9,8 @@ import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { nodeSocketFactory } from '../../platform/node/nodeSocket';
 import { TestWsServer, type ServerPeer } from '../../platform/node/testWsServer';
 import type { SocketFactory } from '../../platform/socket';
-import { REFUSAL_REASONS, buildJoinRefused } from '../../services/protocol/messages';
+import { buildJoinRefused } from '../../services/protocol/build';
+import { REFUSAL_REASONS } from '../../services/protocol/messages';
 import { RemoteLogger } from '../../services/remoteLogger';
 import { sessionProvider, type SessionNotifier } from './sessionProvider';
 import { emptySessionState, type SessionState } from './sessionState';
@@ -109,7 +110,13 @@ async function answered(send: () => void): Promise<void> {
 }
 
 async function joined(role: 'student' | 'teacher' = 'student'): Promise<ServerPeer> {
-  void session.join(role, 'r1', server.address, 'pw', 'ana');
+  void session.join({
+    role: role,
+    roomId: 'r1',
+    host: server.address,
+    teacherPassword: 'pw',
+    userId: 'ana',
+  });
   const { peer } = await joinOn(0);
   peer.send(accepted(['tom'], ['ana']));
   await until({ isConnected: true });
@@ -118,7 +125,13 @@ async function joined(role: 'student' | 'teacher' = 'student'): Promise<ServerPe
 
 describe('join', () => {
   it('an accepted join: state, join message, device line, participants, bridge attached', async () => {
-    const done = session.join('student', 'r1', server.address, 'typed-anyway', 'ana');
+    const done = session.join({
+      role: 'student',
+      roomId: 'r1',
+      host: server.address,
+      teacherPassword: 'typed-anyway',
+      userId: 'ana',
+    });
     expect(session.state.status).toBe('loading');
     const { peer, join } = await joinOn(0);
     // A student never sends a password.
@@ -149,7 +162,13 @@ describe('join', () => {
   });
 
   it.each(REFUSAL_REASONS)('a join refused with %s keeps the reason', async (reason) => {
-    const done = session.join('teacher', 'r1', server.address, 'secret', 'tom');
+    const done = session.join({
+      role: 'teacher',
+      roomId: 'r1',
+      host: server.address,
+      teacherPassword: 'secret',
+      userId: 'tom',
+    });
     const { peer, join } = await joinOn(0);
     expect(join).toEqual({
       type: 'join',
@@ -164,14 +183,26 @@ describe('join', () => {
   });
 
   it('a teacher with an empty password sends none', async () => {
-    void session.join('teacher', 'r1', server.address, '', 'tom');
+    void session.join({
+      role: 'teacher',
+      roomId: 'r1',
+      host: server.address,
+      teacherPassword: '',
+      userId: 'tom',
+    });
     const { join } = await joinOn(0);
     expect(join).not.toHaveProperty('teacher_password');
   });
 
   it('no answer within 8 s: refused with "timeout", at 8000 ms and not before', async () => {
     fakeTimers();
-    const done = session.join('student', 'r1', server.address, undefined, 'ana');
+    const done = session.join({
+      role: 'student',
+      roomId: 'r1',
+      host: server.address,
+      teacherPassword: undefined,
+      userId: 'ana',
+    });
     await joinOn(0);
     await vi.advanceTimersByTimeAsync(7999);
     expect(session.state.status).toBe('loading');
@@ -187,7 +218,13 @@ describe('join', () => {
     'a connection %s before the answer: refused with "timeout" at once, not after 8 s',
     async (_name, end) => {
       fakeTimers();
-      const done = session.join('student', 'r1', server.address, undefined, 'ana');
+      const done = session.join({
+        role: 'student',
+        roomId: 'r1',
+        host: server.address,
+        teacherPassword: undefined,
+        userId: 'ana',
+      });
       const { peer } = await joinOn(0);
       end(peer);
       await done;
@@ -200,7 +237,13 @@ describe('join', () => {
     fakeTimers();
     const address = server.address;
     await server.close();
-    await session.join('student', 'r1', address, undefined, 'ana');
+    await session.join({
+      role: 'student',
+      roomId: 'r1',
+      host: address,
+      teacherPassword: undefined,
+      userId: 'ana',
+    });
     expect(value(session.state)).toEqual({ ...emptySessionState, reason: 'timeout' });
     server = await TestWsServer.start();
   });
@@ -208,7 +251,13 @@ describe('join', () => {
   it.each(['127.0.0.1:abc', '127.0.0.1:99999', 'host#room', 'a b'])(
     'the address %s cannot form a WebSocket address: refused with "invalid_address" at once',
     async (address) => {
-      await session.join('student', 'r1', address, undefined, 'ana');
+      await session.join({
+        role: 'student',
+        roomId: 'r1',
+        host: address,
+        teacherPassword: undefined,
+        userId: 'ana',
+      });
       expect(value(session.state)).toEqual({ ...emptySessionState, reason: 'invalid_address' });
       expect(server.connectionCount).toBe(0);
     },
@@ -237,7 +286,13 @@ describe('removal and leave', () => {
     session.leave();
     expect(value(session.state)).toEqual(emptySessionState);
     await peer.closed;
-    void session.join('student', 'r2', server.address, undefined, 'ana');
+    void session.join({
+      role: 'student',
+      roomId: 'r2',
+      host: server.address,
+      teacherPassword: undefined,
+      userId: 'ana',
+    });
     const { peer: second, join } = await joinOn(1);
     expect(join.room_id).toBe('r2');
     second.send(accepted([], ['ana']));
@@ -325,7 +380,13 @@ describe('lost connection', () => {
       first.close();
       await joinOn(1); // the rejoin has sent its join and waits
       session.leave();
-      void session.join('student', 'r2', server.address, undefined, 'ana');
+      void session.join({
+        role: 'student',
+        roomId: 'r2',
+        host: server.address,
+        teacherPassword: undefined,
+        userId: 'ana',
+      });
       const { peer } = await joinOn(2);
       const deviceLines = () => native.callNames().filter((n) => n === 'device_info.get').length;
       const linesBefore = deviceLines();

@@ -1,6 +1,9 @@
 import type { Subscription } from 'rxjs';
-import { signalingBridgeProvider, webSocketServiceProvider } from '../../core/di';
-import type { JsonObject } from '../../core/json';
+import {
+  nativeFfiProvider,
+  signalingBridgeProvider,
+  webSocketServiceProvider,
+} from '../../core/di';
 import {
   AsyncController,
   defineController,
@@ -8,22 +11,18 @@ import {
   valueState,
   type Registry,
 } from '../../core/registry';
-import { DeviceInfoFfi } from '../../ffi/deviceInfoFfi';
-import { LocalAudioFfi } from '../../ffi/localAudioFfi';
-import { OboeFfi } from '../../ffi/oboeFfi';
-import {
-  buildJoin,
-  messageType,
-  readJoinResponse,
-  readKicked,
-  readParticipants,
+import type {
+  JoinResponseMessage,
+  ServerMessage,
+  UserRole,
 } from '../../services/protocol/messages';
+import { RemoteLogger } from '../../services/remoteLogger';
 import {
   copyWith,
   emptySessionState,
   sessionWithReason,
+  type JoinRequest,
   type SessionState,
-  type UserRole,
 } from './sessionState';
 
 export const JOIN_ANSWER_LIMIT_MS = 8000;
@@ -33,6 +32,20 @@ export const TIMEOUT_REASON = 'timeout';
 export const INVALID_ADDRESS_REASON = 'invalid_address';
 /** Refusals after which rejoining is pointless. */
 const FINAL_REFUSALS: ReadonlySet<string> = new Set(['room_disabled', 'room_not_found']);
+
+/** A join answer the client makes itself, when no real one can come. */
+function refusal(reason: string): JoinResponseMessage {
+  return {
+    type: 'join_response',
+    accepted: false,
+    reason,
+    teachers: [],
+    students: [],
+    roomId: '',
+    playlistState: undefined,
+    currentPlay: undefined,
+  };
+}
 
 /** Delay before the attempt after failed attempt n: 1, 2, 4 s, then 5 s for good. */
 export function rejoinDelayMs(attempt: number): number {
@@ -73,13 +86,7 @@ export class SessionNotifier extends AsyncController<SessionState> {
   }
 
   /** Completes when the answer has been handled; callers need not wait. */
-  async join(
-    role: UserRole,
-    roomId: string,
-    host: string,
-    teacherPassword: string | undefined,
-    userId: string,
-  ): Promise<void> {
+  async join({ role, roomId, host, teacherPassword, userId }: JoinRequest): Promise<void> {
     const generation = this.nextGeneration();
     this.ended = false;
     this.stopReconnecting();
@@ -92,15 +99,14 @@ export class SessionNotifier extends AsyncController<SessionState> {
 
     const answer = await this.joinHandshake();
     if (answer === undefined || !this.stillCurrent(generation)) return;
-    const response = readJoinResponse(answer);
-    if (response.accepted) {
+    if (answer.accepted) {
       this.setState(
         valueState({
           roomId: this.roomId,
           userId: this.userId,
           role: this.role,
-          teachers: response.teachers,
-          students: response.students,
+          teachers: answer.teachers,
+          students: answer.students,
           isConnected: true,
           isReconnecting: false,
           reason: undefined,
@@ -109,7 +115,7 @@ export class SessionNotifier extends AsyncController<SessionState> {
       this.afterJoin(answer);
     } else {
       // The socket the handshake opened stays open; the next connect or teardown closes it.
-      this.setState(valueState(sessionWithReason(response.reason)));
+      this.setState(valueState(sessionWithReason(answer.reason)));
     }
   }
 
@@ -139,15 +145,15 @@ export class SessionNotifier extends AsyncController<SessionState> {
   }
 
   /** Gives the join answer, or undefined when a newer join, leave or removal abandoned it. */
-  private joinHandshake(): Promise<JsonObject | undefined> {
+  private joinHandshake(): Promise<JoinResponseMessage | undefined> {
     const socket = this.registry.read(webSocketServiceProvider);
     socket.connect(this.host);
     if (!socket.hasChannel) {
       // Opening failed at once: no answer can ever come, so say why instead of waiting.
-      return Promise.resolve({ accepted: false, reason: INVALID_ADDRESS_REASON });
+      return Promise.resolve(refusal(INVALID_ADDRESS_REASON));
     }
     return new Promise((resolve) => {
-      const finish = (answer: JsonObject | undefined) => {
+      const finish = (answer: JoinResponseMessage | undefined) => {
         clearTimeout(timer);
         subscription.unsubscribe();
         ended.unsubscribe();
@@ -155,13 +161,13 @@ export class SessionNotifier extends AsyncController<SessionState> {
         resolve(answer);
       };
       const abandon = () => finish(undefined);
-      const noAnswer = () => finish({ accepted: false, reason: TIMEOUT_REASON });
+      const noAnswer = () => finish(refusal(TIMEOUT_REASON));
       // Started in the same turn as the send below, so the limit runs from the send.
       const timer = setTimeout(noAnswer, JOIN_ANSWER_LIMIT_MS);
       // Subscribed before the send, so the answer cannot slip past.
       const subscription = socket.messages.subscribe({
         next: (message) => {
-          if (messageType(message) === 'join_response') finish(message);
+          if (message.type === 'join_response') finish(message);
         },
         error: () => undefined,
       });
@@ -170,22 +176,23 @@ export class SessionNotifier extends AsyncController<SessionState> {
       // that arrived before the end are delivered first, so an answer is never lost this way.
       const ended = socket.onConnectionLost.subscribe({ next: noAnswer, error: () => undefined });
       this.abandonHandshake = abandon;
-      socket.send(
-        buildJoin({
-          roomId: this.roomId ?? '',
-          userId: this.userId,
-          role: this.role,
-          teacherPassword: this.teacherPassword,
-        }),
-      );
+      socket.send({
+        type: 'join',
+        roomId: this.roomId ?? '',
+        userId: this.userId,
+        role: this.role,
+        teacherPassword: this.teacherPassword,
+      });
     });
   }
 
-  private afterJoin(answer: JsonObject): void {
+  private afterJoin(answer: JoinResponseMessage): void {
     const socket = this.registry.read(webSocketServiceProvider);
     const bridge = this.registry.read(signalingBridgeProvider);
     void Promise.resolve(bridge.connectToTransport(answer, socket)).catch(() => undefined);
-    void new DeviceInfoFfi(this.registry.platform.channels).logOnce();
+    void this.registry
+      .read(nativeFfiProvider)
+      .deviceInfo.logOnce((tag, line) => RemoteLogger.instance.log(tag, line));
 
     this.messageSubscription?.unsubscribe();
     this.messageSubscription = socket.messages.subscribe({
@@ -198,14 +205,14 @@ export class SessionNotifier extends AsyncController<SessionState> {
     });
   }
 
-  private onSessionMessage(message: JsonObject): void {
-    const type = messageType(message);
-    if (type === 'kicked') {
-      this.forcedLeave(readKicked(message).reason);
-    } else if (type === 'participants') {
+  private onSessionMessage(message: ServerMessage): void {
+    if (message.type === 'kicked') {
+      this.forcedLeave(message.reason);
+    } else if (message.type === 'participants') {
       const session = this.session;
       if (!session?.isConnected) return;
-      this.setState(valueState(copyWith(session, readParticipants(message))));
+      const { teachers, students } = message;
+      this.setState(valueState(copyWith(session, { teachers, students })));
     }
   }
 
@@ -233,23 +240,22 @@ export class SessionNotifier extends AsyncController<SessionState> {
       this.reconnecting = false;
       return;
     }
-    const response = readJoinResponse(answer);
-    if (response.accepted) {
+    if (answer.accepted) {
       this.reconnecting = false;
       this.setState(
         valueState(
           copyWith(this.session ?? emptySessionState, {
             isConnected: true,
             isReconnecting: false,
-            teachers: response.teachers,
-            students: response.students,
+            teachers: answer.teachers,
+            students: answer.students,
           }),
         ),
       );
       this.afterJoin(answer);
-    } else if (response.reason !== undefined && FINAL_REFUSALS.has(response.reason)) {
+    } else if (answer.reason !== undefined && FINAL_REFUSALS.has(answer.reason)) {
       this.reconnecting = false;
-      this.forcedLeave(response.reason);
+      this.forcedLeave(answer.reason);
     } else {
       this.reconnectTimer = setTimeout(
         () => void this.attemptReconnect(attempt + 1, generation),
@@ -278,10 +284,10 @@ export class SessionNotifier extends AsyncController<SessionState> {
     this.lostSubscription = undefined;
     this.messageSubscription?.unsubscribe();
     this.messageSubscription = undefined;
-    const { channels } = this.registry.platform;
+    const native = this.registry.read(nativeFfiProvider);
     // Not awaited: the socket closes before the players have stopped.
-    void new LocalAudioFfi(channels).stop().catch(() => undefined);
-    void new OboeFfi(channels).stop().catch(() => undefined);
+    void native.localAudio.stop().catch(() => undefined);
+    void native.oboe.stop().catch(() => undefined);
     this.registry.read(webSocketServiceProvider).disconnect();
   }
 }

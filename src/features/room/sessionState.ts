@@ -1,6 +1,18 @@
 // The session snapshot that the screens observe.
 
-export type UserRole = 'teacher' | 'student';
+import type { UserRole } from '../../services/protocol/messages';
+
+/** What the user chose on the join screen: the session controller joins with it. */
+export interface JoinRequest {
+  readonly role: UserRole;
+  readonly roomId: string;
+  /** The server address as typed. */
+  readonly host: string;
+  /** Sent only by a teacher, and only when not empty. */
+  readonly teacherPassword: string | undefined;
+  /** The display name, trimmed. */
+  readonly userId: string;
+}
 
 export interface SessionState {
   readonly roomId: string | undefined;

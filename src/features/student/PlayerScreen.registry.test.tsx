@@ -6,7 +6,7 @@ import { RegistryProvider } from '../../core/registryReact';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { recordCanvas } from '../../testing/canvas';
 import { PlayerScreen } from './PlayerScreen';
-import type { Readiness } from '../playback/readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import { roomReadinessProvider } from '../playback/readinessProvider';
 import { pulseActiveProvider } from '../playback/syncProvider';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { recordCanvas } from '../../testing/canvas';
 import { PlayerScreenView } from './PlayerScreen';
-import type { Readiness } from '../playback/readiness';
+import type { Readiness } from '../../services/protocol/messages';
 
 let canvas: ReturnType<typeof recordCanvas>;
 beforeEach(() => {

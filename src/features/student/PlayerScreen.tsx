@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -7,31 +8,22 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { valueOr } from '../../core/registry';
 import { useWatch } from '../../core/registryReact';
 import { sessionProvider } from '../room/sessionProvider';
-import type { Readiness } from '../playback/readiness';
+import type { Readiness } from '../../services/protocol/messages';
 import { PrefetchProgressBar } from '../playback/PrefetchProgressBar';
 import { prefetchProgressProvider, roomReadinessProvider } from '../playback/readinessProvider';
 import type { PrefetchProgress } from '../playback/roomReadiness';
 import { pulseActiveProvider } from '../playback/syncProvider';
+import { READINESS_STYLE } from '../playback/readinessStyle';
+import { colors } from '../../ui/theme';
 import { AnimatedDot, WaveformVisualizer } from './visualizers';
 
 // What a student sees in a room: whether the phone is ready, a status line, the pulse
 // banner and the way into the synchronisation adjustment. Playback itself is the teacher's.
 
-const GREEN = '#22C55E';
-const AMBER = '#F59E0B';
-const INDIGO = '#6366F1';
-const PULSE_INDIGO = '#818CF8';
-
 const STATUS_TEXT: Record<Readiness, { title: string; subtitle: string | undefined }> = {
   green: { title: 'Escuchando', subtitle: undefined },
   yellow: { title: 'Preparando audio…', subtitle: 'Descargando pistas de la sala' },
   red: { title: 'En espera', subtitle: 'Esperando que el profesor inicie' },
-};
-
-export const READINESS_CARD: Record<Readiness, { color: string; text: string }> = {
-  green: { color: GREEN, text: 'Listo para reproducir' },
-  yellow: { color: AMBER, text: 'Sincronizando música…' },
-  red: { color: INDIGO, text: 'Música no lista' },
 };
 
 export function StatusSection({
@@ -68,7 +60,7 @@ export function ReadinessCard({
   /** While tracks are being fetched, a thin bar under the text shows how far. */
   progress?: PrefetchProgress | undefined;
 }) {
-  const { color, text } = READINESS_CARD[readiness];
+  const { card: color, text } = READINESS_STYLE[readiness];
   return (
     <Box
       data-testid="readiness-card"
@@ -110,16 +102,16 @@ export function PulseSyncBanner({ onAdjust }: { onAdjust: () => void }) {
         py: 0.75,
         mb: 1.5,
         borderRadius: 3,
-        bgcolor: alpha(PULSE_INDIGO, 0.14),
-        border: `1px solid ${alpha(PULSE_INDIGO, 0.5)}`,
-        color: PULSE_INDIGO,
+        bgcolor: alpha(colors.tertiary, 0.14),
+        border: `1px solid ${alpha(colors.tertiary, 0.5)}`,
+        color: colors.tertiary,
       }}
     >
       <GraphicEqIcon fontSize="small" />
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: '#C7D2FE' }}>
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, color: colors.onPrimaryContainer }}>
         Sonando pulso — ajustá tu sincronía
       </Typography>
-      <Button size="small" onClick={onAdjust} sx={{ color: PULSE_INDIGO, flexShrink: 0 }}>
+      <Button size="small" onClick={onAdjust} sx={{ color: colors.tertiary, flexShrink: 0 }}>
         Ajustar
       </Button>
     </Box>
@@ -134,7 +126,8 @@ export interface PlayerScreenViewProps {
   onOpenCalibration: () => void;
 }
 
-export function PlayerScreenView({
+// Drawn again only when what it shows changes, not at every change of the participant lists.
+export const PlayerScreenView = memo(function PlayerScreenView({
   roomId,
   readiness,
   progress,
@@ -169,7 +162,7 @@ export function PlayerScreenView({
       </Button>
     </Box>
   );
-}
+});
 
 /** The student's screen on the registry's session, readiness and pulse. */
 export function PlayerScreen({ onOpenCalibration }: { onOpenCalibration: () => void }) {

@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
+import { alpha } from '@mui/material/styles';
 import { browserFrameScheduler } from '../../platform/frames';
+import { colors } from '../../ui/theme';
 import { AnimationController, FrameClock, easeInOut } from './animation';
 
 // The player screen's animated indicators: seven bars that rise and fall while the phone is
@@ -47,7 +49,7 @@ export class BarsPainter {
   paint(canvas: PaintCanvas, size: { width: number; height: number }): void {
     const pitch = this.barWidth + this.gap;
     const h = size.height;
-    canvas.fillStyle = this.active ? 'rgba(34, 197, 94, 0.9)' : 'rgba(34, 197, 94, 0.3)';
+    canvas.fillStyle = alpha(colors.green, this.active ? 0.9 : 0.3);
     canvas.beginPath();
     for (let i = 0; i < this.values.length; i++) {
       const barHeight = this.values[i]! * h;

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
+import { colors } from '../../ui/theme';
 
 /** The card that holds each section of the teacher screen. */
 export function Panel({ children, label }: { children: ReactNode; label?: string }) {
@@ -13,7 +14,7 @@ export function Panel({ children, label }: { children: ReactNode; label?: string
         minWidth: 0,
         boxSizing: 'border-box',
         p: '16px',
-        bgcolor: '#151530',
+        bgcolor: colors.surface,
         border: '1px solid #2E2E52',
         borderRadius: '16px',
       }}

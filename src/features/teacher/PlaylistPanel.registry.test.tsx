@@ -4,11 +4,8 @@ import { createRegistry } from '../../core/registry';
 import { RegistryProvider } from '../../core/registryReact';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
-import {
-  buildJoinAccepted,
-  buildPlaylistMessage,
-  type PlaylistRecord,
-} from '../../services/protocol/messages';
+import { buildJoinAccepted, buildPlaylistMessage } from '../../services/protocol/build';
+import type { PlaylistRecord } from '../../services/protocol/messages';
 import { sessionProvider } from '../room/sessionProvider';
 import { PlaylistPanel } from './PlaylistPanel';
 
@@ -28,7 +25,13 @@ describe('PlaylistPanel', () => {
   it('asks the server for the playlist and sends commands with the session room last', async () => {
     const sockets = new MemorySockets();
     const registry = createRegistry(createMemoryPlatform({ openSocket: sockets.factory }));
-    void registry.notifier(sessionProvider).join('teacher', 'A1', '127.0.0.1:3000', 'x', 'Profe');
+    void registry.notifier(sessionProvider).join({
+      role: 'teacher',
+      roomId: 'A1',
+      host: '127.0.0.1:3000',
+      teacherPassword: 'x',
+      userId: 'Profe',
+    });
     await settle();
     const server = sockets.last;
     server.receiveJson(

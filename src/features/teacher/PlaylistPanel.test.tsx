@@ -3,6 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { Subject } from 'rxjs';
 import type { JsonObject, JsonValue } from '../../core/json';
+import { buildClientMessage } from '../../services/protocol/build';
+import type { ClientMessage } from '../../services/protocol/messages';
+import { playlistStream } from '../../testing/serverMessages';
 import { PlaylistPanelView } from './PlaylistPanel';
 
 afterEach(cleanup);
@@ -11,11 +14,11 @@ const tracks = (...files: string[]) => files.map((file) => ({ file }));
 
 function setup(roomId: string | null = 'A1') {
   const messages = new Subject<JsonObject>();
-  const sent: JsonObject[] = [];
-  const send = vi.fn((m: JsonObject) => void sent.push(m));
+  const sent: ClientMessage[] = [];
+  const send = vi.fn((m: ClientMessage) => void sent.push(m));
   const view = render(
     <PlaylistPanelView
-      playlistMessages={messages}
+      playlistMessages={playlistStream(messages)}
       send={send}
       roomId={() => roomId ?? undefined}
     />,
@@ -23,7 +26,7 @@ function setup(roomId: string | null = 'A1') {
   const push = (playlist: JsonValue, type = 'playlist_state') =>
     act(() => messages.next({ type, roomId: 'A1', playlist }));
   /** The wire text of what the last action sent, so that key order counts. */
-  const lastSent = () => JSON.stringify(sent.at(-1));
+  const lastSent = () => JSON.stringify(buildClientMessage(sent.at(-1)!));
   return { messages, sent, push, lastSent, view };
 }
 
@@ -184,7 +187,11 @@ describe('PlaylistPanelView', () => {
     const send = vi.fn();
     render(
       <StrictMode>
-        <PlaylistPanelView playlistMessages={messages} send={send} roomId={() => 'A1'} />
+        <PlaylistPanelView
+          playlistMessages={playlistStream(messages)}
+          send={send}
+          roomId={() => 'A1'}
+        />
       </StrictMode>,
     );
     expect(send.mock.calls).toEqual([[{ type: 'playlist_get' }]]);

@@ -6,13 +6,14 @@ import { RegistryProvider } from '../../core/registryReact';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
 import type { JsonObject } from '../../core/json';
-import { readRoomStatus } from '../../services/protocol/messages';
+import { received } from '../../testing/serverMessages';
+import { BOARD_UPDATES_PER_SECOND } from './roomStatusProvider';
 import { StudentStatusPanel, StudentStatusPanelView } from './TeacherScreen';
 
 afterEach(cleanup);
 
 const board = (message: JsonObject) =>
-  render(<StudentStatusPanelView students={readRoomStatus(message)} />);
+  render(<StudentStatusPanelView students={received('room_status', message).students} />);
 const count = () => screen.getByTestId('student-count').textContent;
 const chips = () =>
   screen.queryAllByTestId('student-chip').map((chip) => ({
@@ -96,7 +97,7 @@ describe('StudentStatusPanel', () => {
     const receive = (message: JsonObject) =>
       act(async () => {
         sockets.last.receiveJson(message);
-        await new Promise((r) => setTimeout(r, 0));
+        await new Promise((r) => setTimeout(r, 1000 / BOARD_UPDATES_PER_SECOND + 20));
       });
     await receive({ type: 'room_status', students: [{ userId: 'ana', state: 'yellow' }] });
     expect(chips()).toEqual([{ name: 'ana', color: AMBER }]);

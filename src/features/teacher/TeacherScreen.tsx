@@ -11,6 +11,8 @@ import { servedOrigin } from '../../platform/screen';
 import { sessionProvider } from '../room/sessionProvider';
 import { InviteButton } from './InviteDialog';
 import { valueOr } from '../../core/registry';
+import { READINESS_STYLE, readinessOfState } from '../playback/readinessStyle';
+import { colors } from '../../ui/theme';
 import { Panel } from './Panel';
 import { roomStatusProvider } from './roomStatusProvider';
 import { PlaylistPanel } from './PlaylistPanel';
@@ -19,12 +21,9 @@ import { VoicePttPanel } from './VoicePttPanel';
 // What a teacher sees in a room: the playlist controls, the talk button, every student's
 // readiness, and the way into the synchronisation adjustment.
 
-const STATE_COLOR: Record<string, string> = { green: '#22C55E', yellow: '#F59E0B' };
-const RED = '#EF4444';
-
 /** Exact, case-sensitive: anything but "green" or "yellow" is red. */
 export function studentStateColor(state: string): string {
-  return Object.hasOwn(STATE_COLOR, state) ? STATE_COLOR[state]! : RED;
+  return READINESS_STYLE[readinessOfState(state)].board;
 }
 
 function StudentChipView({ status }: { status: StudentStatus }) {
@@ -50,7 +49,7 @@ function StudentChipView({ status }: { status: StudentStatus }) {
         sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: color, flexShrink: 0 }}
         aria-hidden
       />
-      <Typography variant="body2" noWrap sx={{ color: '#F1F5F9', minWidth: 0 }}>
+      <Typography variant="body2" noWrap sx={{ color: colors.onSurface, minWidth: 0 }}>
         {status.userId}
       </Typography>
     </Box>
@@ -78,17 +77,17 @@ export function StudentStatusPanelView({ students }: { students: readonly Studen
   const keys = useMemo(() => chipKeys(students), [students]);
   return (
     <Panel label="Alumnos conectados">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, color: '#94A3B8' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, color: colors.muted }}>
         <PeopleIcon sx={{ fontSize: 18 }} />
-        <Typography variant="body2" sx={{ fontWeight: 600, color: '#F1F5F9', flex: 1 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600, color: colors.onSurface, flex: 1 }}>
           Alumnos conectados
         </Typography>
-        <Typography variant="body2" data-testid="student-count" sx={{ color: '#94A3B8' }}>
+        <Typography variant="body2" data-testid="student-count" sx={{ color: colors.muted }}>
           {students.length}
         </Typography>
       </Box>
       {students.length === 0 ? (
-        <Typography variant="body2" sx={{ textAlign: 'center', color: '#94A3B8', py: 1 }}>
+        <Typography variant="body2" sx={{ textAlign: 'center', color: colors.muted, py: 1 }}>
           Sin alumnos en la sala
         </Typography>
       ) : (
@@ -113,10 +112,25 @@ export interface TeacherScreenProps {
   onOpenCalibration: () => void;
 }
 
-export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
+/** The room's invitation; it alone follows the session, which changes with every join. */
+function RoomInvite() {
   const registry = useRegistry();
   const notifier = useNotifier(sessionProvider);
   const roomId = valueOr(useWatch(sessionProvider), undefined)?.roomId;
+  if (roomId === undefined) return null;
+  return (
+    <InviteButton
+      roomId={roomId}
+      serverAddress={notifier.serverHost}
+      http={registry.platform.http}
+      fallbackBase={servedOrigin()}
+    />
+  );
+}
+
+export const TeacherScreen = memo(function TeacherScreen({
+  onOpenCalibration,
+}: TeacherScreenProps) {
   return (
     <Box
       sx={{
@@ -140,14 +154,7 @@ export function TeacherScreen({ onOpenCalibration }: TeacherScreenProps) {
       >
         Ajuste de sincronía
       </Button>
-      {roomId !== undefined && (
-        <InviteButton
-          roomId={roomId}
-          serverAddress={notifier.serverHost}
-          http={registry.platform.http}
-          fallbackBase={servedOrigin()}
-        />
-      )}
+      <RoomInvite />
     </Box>
   );
-}
+});

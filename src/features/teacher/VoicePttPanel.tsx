@@ -7,15 +7,12 @@ import { alpha } from '@mui/material/styles';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import LockIcon from '@mui/icons-material/Lock';
 import MicIcon from '@mui/icons-material/Mic';
-import { webSocketServiceProvider } from '../../core/di';
+import { nativeFfiProvider, webSocketServiceProvider } from '../../core/di';
 import type { Registry } from '../../core/registry';
 import { useRegistry } from '../../core/registryReact';
-import { MicCaptureFfi } from '../../ffi/micCaptureFfi';
 import { Panel } from './Panel';
+import { colors } from '../../ui/theme';
 import { PushToTalk, type PushToTalkDeps, type PushToTalkLook } from './pushToTalk';
-
-const RED = '#C0392B';
-const PRIMARY = '#6366F1';
 
 function buttonLook({ talking, handsFree }: PushToTalkLook) {
   if (handsFree) return { icon: <LockIcon />, label: 'Manos libres · tocá para cortar', on: true };
@@ -49,11 +46,11 @@ export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
 
   return (
     <Panel label="Hablar a la sala">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1.5, color: '#94A3B8' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 1.5, color: colors.muted }}>
         <MicIcon sx={{ fontSize: 16 }} />
         <Typography
           variant="caption"
-          sx={{ fontWeight: 600, letterSpacing: '0.08em', color: '#94A3B8' }}
+          sx={{ fontWeight: 600, letterSpacing: '0.08em', color: colors.muted }}
         >
           Hablar a la sala
         </Typography>
@@ -78,19 +75,19 @@ export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
           userSelect: 'none',
           WebkitUserSelect: 'none',
           WebkitTouchCallout: 'none',
-          color: '#FFFFFF',
-          bgcolor: on ? RED : alpha(PRIMARY, 0.18),
-          border: on ? `2px solid ${RED}` : `1px solid ${PRIMARY}`,
+          color: colors.white,
+          bgcolor: on ? colors.talkRed : alpha(colors.primary, 0.18),
+          border: on ? `2px solid ${colors.talkRed}` : `1px solid ${colors.primary}`,
           transition: 'background-color 150ms ease, border-color 150ms ease',
           '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
         }}
       >
         {icon}
-        <Typography component="span" sx={{ fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="span" sx={{ fontWeight: 700, color: colors.white }}>
           {label}
         </Typography>
       </ButtonBase>
-      <Typography variant="caption" sx={{ mt: 1.25, color: '#94A3B8', lineHeight: 1.4 }}>
+      <Typography variant="caption" sx={{ mt: 1.25, color: colors.muted, lineHeight: 1.4 }}>
         Mantené para hablar, o doble tap para dejar el micrófono abierto (manos libres). Usá
         audífonos para evitar eco.
       </Typography>
@@ -109,7 +106,7 @@ export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
 }
 
 function voiceDeps(registry: Registry): PushToTalkDeps {
-  const mic = new MicCaptureFfi(registry.platform.channels);
+  const { mic } = registry.read(nativeFfiProvider);
   const socket = registry.read(webSocketServiceProvider);
   return {
     hasPermission: () => mic.hasPermission(),

@@ -4,11 +4,13 @@ import { webSocketServiceProvider } from '../../core/di';
 import { createRegistry } from '../../core/registry';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
 import { MemorySockets } from '../../platform/memorySocket';
-import type { JsonObject } from '../../core/json';
+import type { ServerMessage } from '../../services/protocol/messages';
 import { ManualFrames } from '../../testing/manualFrames';
-import { roomStatuses, roomStatusProvider } from './roomStatusProvider';
+import { received } from '../../testing/serverMessages';
+import { BOARD_UPDATES_PER_SECOND, roomStatuses, roomStatusProvider } from './roomStatusProvider';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+// The board changes at most a few times a second.
+const tick = () => new Promise((r) => setTimeout(r, 1000 / BOARD_UPDATES_PER_SECOND + 20));
 
 describe('roomStatusProvider', () => {
   it('holds the list of the latest room_status, read straight from the socket', async () => {
@@ -46,18 +48,16 @@ describe('roomStatusProvider', () => {
 describe('roomStatuses', () => {
   it('applies only the last room_status of each frame, and nothing once unsubscribed', () => {
     const frames = new ManualFrames();
-    const messages = new Subject<JsonObject>();
+    const messages = new Subject<ServerMessage>();
     const boards: string[][] = [];
     const subscription = roomStatuses(messages, frames).subscribe((list) =>
       boards.push(list.map((s) => `${s.userId}:${s.state}`)),
     );
-    const status = (state: string) => ({
-      type: 'room_status',
-      students: [{ userId: 'ana', state }],
-    });
+    const status = (state: string) =>
+      received('room_status', { students: [{ userId: 'ana', state }] });
     messages.next(status('red'));
     messages.next(status('yellow'));
-    messages.next({ type: 'participants' });
+    messages.next(received('participants'));
     messages.next(status('green'));
     expect(boards).toEqual([]);
     frames.frame(16);

@@ -1,9 +1,12 @@
 import { filter, map, Observable, type MonoTypeOperatorFunction } from 'rxjs';
 import { webSocketServiceProvider } from '../../core/di';
-import type { JsonObject } from '../../core/json';
 import { defineStream } from '../../core/registry';
-import type { FrameScheduler } from '../../platform/frames';
-import { messageType, readRoomStatus, type StudentStatus } from '../../services/protocol/messages';
+import { paceFrames, type FrameScheduler } from '../../platform/frames';
+import type {
+  RoomStatusMessage,
+  ServerMessage,
+  StudentStatus,
+} from '../../services/protocol/messages';
 
 /**
  * The last value of each frame. Each room_status replaces the whole board, so of a burst
@@ -41,17 +44,26 @@ export function lastPerFrame<T>(frames: FrameScheduler): MonoTypeOperatorFunctio
 
 /** The teacher's board: the student list of each room_status, replacing the one before. */
 export function roomStatuses(
-  messages: Observable<JsonObject>,
+  messages: Observable<ServerMessage>,
   frames: FrameScheduler,
 ): Observable<StudentStatus[]> {
   return messages.pipe(
-    filter((message) => messageType(message) === 'room_status'),
+    filter((message): message is RoomStatusMessage => message.type === 'room_status'),
     lastPerFrame(frames),
-    map(readRoomStatus),
+    map((message) => message.students),
   );
 }
 
+/**
+ * How often the board may change: each change costs a paint of every chip, and a class
+ * reporting in at once sends a room_status per phone.
+ */
+export const BOARD_UPDATES_PER_SECOND = 5;
+
 // Read straight from the socket service: room_status does not pass through the bridge.
 export const roomStatusProvider = defineStream('roomStatusProvider', (registry) =>
-  roomStatuses(registry.read(webSocketServiceProvider).messages, registry.platform.frames),
+  roomStatuses(
+    registry.read(webSocketServiceProvider).messages,
+    paceFrames(registry.platform.frames, BOARD_UPDATES_PER_SECOND),
+  ),
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/messages';
+import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/voiceFormat';
 import { JitterBuffer, VOICE_JITTER_MAX_MS } from './jitterBuffer';
 
 // A seeded generator so a failing run can be replayed.

@@ -1,10 +1,10 @@
-// Playout buffer for received voice frames (the voice frame format is in
-// services/protocol.ts). It starts playing once about 60 ms are buffered, so frames that arrive
-// up to ~40 ms late still play without a gap. When it runs dry it plays silence and fills up
-// to the target again; when a burst overfills it, the oldest audio is dropped, so the delay
-// never grows beyond the bound.
+// Playout buffer for received voice frames (their format is in
+// services/protocol/voiceFormat.ts). It starts playing once about 60 ms are buffered, so
+// frames that arrive up to ~40 ms late still play without a gap. When it runs dry it plays
+// silence and fills up to the target again; when a burst overfills it, the oldest audio is
+// dropped, so the delay never grows beyond the bound.
 
-import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/messages';
+import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/voiceFormat';
 
 export const VOICE_JITTER_TARGET_MS = 60;
 export const VOICE_JITTER_MAX_MS = 140;

@@ -1,8 +1,8 @@
-// Audio-thread side of voice playback: received frames (the voice frame format of
-// services/protocol.ts, already turned into floats) go through the jitter buffer and are
-// brought up to the context's rate.
+// Audio-thread side of voice playback: received frames (the format of
+// services/protocol/voiceFormat.ts, already turned into floats) go through the jitter buffer
+// and are brought up to the context's rate.
 
-import { VOICE_SAMPLE_RATE } from '../../services/protocol/messages';
+import { VOICE_SAMPLE_RATE } from '../../services/protocol/voiceFormat';
 import { JitterBuffer } from './jitterBuffer';
 import { Upsampler } from './pcm';
 

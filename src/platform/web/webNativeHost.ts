@@ -1,15 +1,18 @@
 // The browser's answers to the five native channels. A native shell could answer the same
 // channels instead; callers only know channel and method names.
 
-import { NotImplementedError, type ChannelArgs, type ChannelHost } from '../channels';
+import type { ChannelArgs, ChannelHost } from '../channels';
 import type { Clock } from '../clock';
 import type { FileStore } from '../files';
 import {
+  answerNativeChannel,
   DEVICE_INFO_CHANNEL,
   LOCAL_AUDIO_CHANNEL,
+  METHOD_CHANNELS,
   MIC_CHANNEL,
   MIC_FRAMES_CHANNEL,
   OBOE_CHANNEL,
+  type NativeAnswers,
 } from '../nativeChannels';
 import { AudioEngine } from './audioEngine';
 import { readDeviceMap, readOutputRoute } from './deviceInfo';
@@ -88,84 +91,59 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
   );
   const micEnv = browserMicEnv();
 
-  host.setMethodHandler(OBOE_CHANNEL, (method, args) => {
-    switch (method) {
-      case 'init':
-        return engine.init();
-      case 'schedulePlay': {
-        const startLocalMs = integer(args, 'startAtServerMs') - integer(args, 'ptpOffsetMs');
-        return player.schedule(startLocalMs, integer(args, 'compensationMs'));
-      }
-      case 'stop':
-        return player.stop(stopLocalMs(args));
-      case 'nudge':
-        return player.nudge(integer(args, 'deltaMs'));
-      case 'pushVoicePcm':
-        return engine.pushVoice(bytes(args, 'pcmBytes'));
-      case 'getOutputLatencyMs':
-        return engine.latencyMs();
-      default:
-        throw new NotImplementedError(OBOE_CHANNEL, method);
-    }
-  });
+  const oboe = {
+    init: () => engine.init(),
+    schedulePlay: (args) => {
+      const startLocalMs = integer(args, 'startAtServerMs') - integer(args, 'ptpOffsetMs');
+      return player.schedule(startLocalMs, integer(args, 'compensationMs'));
+    },
+    stop: (args) => player.stop(stopLocalMs(args)),
+    nudge: (args) => player.nudge(integer(args, 'deltaMs')),
+    pushVoicePcm: (args) => engine.pushVoice(bytes(args, 'pcmBytes')),
+    getOutputLatencyMs: () => engine.latencyMs(),
+  } satisfies NativeAnswers<typeof OBOE_CHANNEL>;
 
-  host.setMethodHandler(LOCAL_AUDIO_CHANNEL, (method, args) => {
-    switch (method) {
-      case 'play': {
-        const filename = args.filename;
-        if (typeof filename !== 'string') throw new TypeError('filename must be text');
-        // "next" (the cache name of the track after it) only tells which decoding to keep.
-        const next = typeof args.next === 'string' ? args.next : undefined;
-        return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true, next);
-      }
-      case 'checkDecodable': {
-        const filename = args.filename;
-        if (typeof filename !== 'string') throw new TypeError('filename must be text');
-        return localAudio.checkDecodable(filename);
-      }
-      case 'stop':
-        return localAudio.stop(stopLocalMs(args));
-      case 'cacheDir':
-        return localAudio.cacheDir;
-      default:
-        throw new NotImplementedError(LOCAL_AUDIO_CHANNEL, method);
-    }
-  });
+  const local = {
+    play: (args) => {
+      const filename = args.filename;
+      if (typeof filename !== 'string') throw new TypeError('filename must be text');
+      // "next" (the cache name of the track after it) only tells which decoding to keep.
+      const next = typeof args.next === 'string' ? args.next : undefined;
+      return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true, next);
+    },
+    checkDecodable: (args) => {
+      const filename = args.filename;
+      if (typeof filename !== 'string') throw new TypeError('filename must be text');
+      return localAudio.checkDecodable(filename);
+    },
+    stop: (args) => localAudio.stop(stopLocalMs(args)),
+    cacheDir: () => localAudio.cacheDir,
+  } satisfies NativeAnswers<typeof LOCAL_AUDIO_CHANNEL>;
 
-  host.setMethodHandler(MIC_CHANNEL, (method) => {
-    switch (method) {
-      case 'hasPermission':
-        return hasMicPermission(micEnv);
-      case 'requestPermission':
-        return requestMicPermission(micEnv);
-      default:
-        throw new NotImplementedError(MIC_CHANNEL, method);
-    }
-  });
+  const mic = {
+    hasPermission: () => hasMicPermission(micEnv),
+    requestPermission: () => requestMicPermission(micEnv),
+  } satisfies NativeAnswers<typeof MIC_CHANNEL>;
 
+  const deviceInfo = {
+    get: () => readDeviceMap(engine),
+    getOutputRoute: async () => (await readOutputRoute(engine)).route,
+  } satisfies NativeAnswers<typeof DEVICE_INFO_CHANNEL>;
+
+  answerNativeChannel(host, OBOE_CHANNEL, oboe);
+  answerNativeChannel(host, LOCAL_AUDIO_CHANNEL, local);
+  answerNativeChannel(host, MIC_CHANNEL, mic);
+  answerNativeChannel(host, DEVICE_INFO_CHANNEL, deviceInfo);
   host.setEventHandler(MIC_FRAMES_CHANNEL, (_args, sink) =>
     startMicFrames(engine, micEnv, sink, deps.micProcessing ?? true),
   );
-
-  host.setMethodHandler(DEVICE_INFO_CHANNEL, async (method) => {
-    switch (method) {
-      case 'get':
-        return readDeviceMap(engine);
-      case 'getOutputRoute':
-        return (await readOutputRoute(engine)).route;
-      default:
-        throw new NotImplementedError(DEVICE_INFO_CHANNEL, method);
-    }
-  });
 
   return {
     engine,
     player,
     localAudio,
     dispose() {
-      for (const channel of [OBOE_CHANNEL, LOCAL_AUDIO_CHANNEL, MIC_CHANNEL, DEVICE_INFO_CHANNEL]) {
-        host.setMethodHandler(channel, null);
-      }
+      for (const channel of METHOD_CHANNELS) host.setMethodHandler(channel, null);
       host.setEventHandler(MIC_FRAMES_CHANNEL, null);
       player.dispose();
       engine.dispose();
