@@ -69,7 +69,7 @@ export class PlaylistEngine {
   private endAt: number | undefined;
 
   constructor(
-    private readonly tracks: readonly Track[],
+    private tracks: readonly Track[],
     private readonly pulseTrack: Track,
     private readonly clock: EngineClock,
     private readonly out: PlaylistOutput,
@@ -210,6 +210,21 @@ export class PlaylistEngine {
 
   stopPulse(): void {
     if (this.pulse) this.stopAll();
+  }
+
+  /**
+   * A new track list from the operator. A sounding track that is still listed goes on where
+   * it is; one that was taken out stops. The members are told the new list either way.
+   */
+  setTracks(tracks: readonly Track[]): void {
+    const current = this.tracks[this.currentIndex]?.file;
+    this.tracks = tracks;
+    const kept = current === undefined ? -1 : tracks.findIndex((t) => t.file === current);
+    this.currentIndex = Math.max(0, kept);
+    this.order = this.shuffle ? this.shuffledOrder() : tracks.map((_, i) => i);
+    const sounding = this.mode !== 'stopped' && !this.pulse;
+    if (sounding && kept < 0) return this.stopAll();
+    this.publish();
   }
 
   /** Stops everything without telling anyone: the room has no members left to tell. */
