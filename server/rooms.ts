@@ -20,6 +20,7 @@ import type {
   Readiness,
   UserRole,
 } from '../src/services/protocol/messages';
+import { Coalesced } from './coalesced';
 import type { GuessLimiter } from './guessLimit';
 import { KeptStateWriter, loadKeptState } from './keptState';
 import { sanitize, type LogSink } from './log';
@@ -62,6 +63,8 @@ export class Room {
    * restart: a client that rejoins with the same files while ready sends no new report.
    */
   private readonly readiness = new Map<string, Readiness>();
+  private readonly participantsOut: Coalesced;
+  private readonly roomStatusOut: Coalesced;
 
   constructor(
     readonly id: string,
@@ -76,6 +79,8 @@ export class Room {
       stop: () => this.broadcast(buildSynchronizedStop(id)),
       changed,
     });
+    this.participantsOut = new Coalesced(() => this.broadcastParticipants(), clock);
+    this.roomStatusOut = new Coalesced(() => this.broadcastRoomStatus(), clock);
   }
 
   keptReadiness(userId: string): Readiness {
@@ -110,16 +115,43 @@ export class Room {
     for (const m of this.members) m.peer.sendText(text);
   }
 
-  sendRoomStatus(): void {
+  private roomStatusText(): string {
     const students = this.members
       .filter((m) => m.role === 'student')
       .map((m) => ({ userId: m.userId, state: m.state }));
-    const text = JSON.stringify(buildRoomStatus(students));
-    for (const m of this.members) if (m.role === 'teacher') m.peer.sendText(text);
+    return JSON.stringify(buildRoomStatus(students));
   }
 
-  sendParticipants(): void {
+  private broadcastRoomStatus(): void {
+    const teachers = this.members.filter((m) => m.role === 'teacher');
+    if (teachers.length === 0) return;
+    const text = this.roomStatusText();
+    for (const m of teachers) m.peer.sendText(text);
+  }
+
+  private broadcastParticipants(): void {
     this.broadcast(buildParticipants(this.names('teacher'), this.names('student')));
+  }
+
+  /** The students' readiness changed: the teachers hear of it, at most every 250 ms. */
+  sendRoomStatus(): void {
+    this.roomStatusOut.request();
+  }
+
+  /** A teacher who just joined gets the board at once; the others are not told again. */
+  sendRoomStatusTo(member: Member): void {
+    member.peer.sendText(this.roomStatusText());
+  }
+
+  /** Someone joined or left: everyone hears of it, at most every 250 ms. */
+  sendParticipants(): void {
+    this.participantsOut.request();
+  }
+
+  dispose(): void {
+    this.participantsOut.dispose();
+    this.roomStatusOut.dispose();
+    this.engine.dispose();
   }
 }
 
@@ -258,7 +290,8 @@ export class RoomHub {
       }),
     );
     room.sendParticipants();
-    room.sendRoomStatus();
+    if (member.role === 'teacher') room.sendRoomStatusTo(member);
+    else room.sendRoomStatus();
     this.log(`join room=${room.id} ${member.role}=${sanitize(name)}`);
     return member;
   }
@@ -348,7 +381,7 @@ export class RoomHub {
 
   /** Stops the timers and waits until the kept state is on disk. */
   async close(): Promise<void> {
-    for (const room of this.rooms.values()) room.engine.dispose();
+    for (const room of this.rooms.values()) room.dispose();
     await this.keptState.flush();
   }
 }
