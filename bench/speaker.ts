@@ -187,6 +187,19 @@ function speakerSpreads(onsets: number[][], pages: number, starts: number) {
       const k = Math.round((o.ms - reference) / CLICK_EVERY_MS);
       byClick.set(k, [...(byClick.get(k) ?? []), o.ms]);
     }
+    if (verbose) {
+      // Each page's first click at the speaker against the middle of them all.
+      const firsts = Array.from({ length: pages }, (_, p) =>
+        group.find((o) => o.page === p && Math.abs(o.ms - reference) < CLICK_EVERY_MS / 2),
+      );
+      const mid = quantile(
+        firsts.flatMap((o) => (o ? [o.ms] : [])),
+        0.5,
+      );
+      console.log(
+        `  at the speaker, first click against the middle ms: ${firsts.map((o) => (o ? (o.ms - mid).toFixed(1) : '-')).join('  ')}`,
+      );
+    }
     for (const [k, times] of byClick) {
       if (times.length !== pages) {
         if (k === 0) missing++;
@@ -221,11 +234,18 @@ function inPageSpreads(startsSeen: Start[], pages: number) {
   return { first, steady };
 }
 
+/** The audio daemon outlives an abrupt end of this process unless it is told to stop. */
+let daemonPid: number | undefined;
+function abort(why: string): never {
+  console.error(`bench: ${why}`);
+  if (daemonPid !== undefined) process.kill(daemonPid, 'SIGTERM');
+  process.exit(1);
+}
+process.once('SIGINT', () => abort('interrupted'));
+process.once('SIGTERM', () => abort('terminated'));
+
 async function main() {
-  const hardStop = setTimeout(() => {
-    console.error('bench: time limit reached');
-    process.exit(1);
-  }, HARD_LIMIT_MS);
+  const hardStop = setTimeout(() => abort('time limit reached'), HARD_LIMIT_MS);
   const began = Date.now();
   const work = await mkdtemp(join(tmpdir(), 'corimba-speaker-'));
   const dataDir = join(work, 'data');
@@ -243,6 +263,7 @@ async function main() {
   const maxPages = Math.max(...ROWS.map((r) => r.pages));
   const clockErrors: number[] = [];
   const pulse = await startPulse(maxPages, RATE);
+  daemonPid = pulse.pid;
   const running = await startServer({
     dataDir,
     host: '127.0.0.1',
@@ -358,6 +379,7 @@ async function main() {
     await proxy.close();
     await running.close();
     await pulse.stop();
+    daemonPid = undefined;
     await rm(work, { recursive: true, force: true });
     clearTimeout(hardStop);
   }

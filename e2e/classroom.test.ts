@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { join as joinPath, resolve } from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -17,6 +18,7 @@ const clientDir = joinPath(repo, 'e2e/output/classroom-client');
 const HOST = 'aula.test';
 const ROOM = 'Coro';
 const PHONE = { width: 360, height: 740 };
+const shots = resolve(import.meta.dirname, 'output/screens');
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,6 +43,7 @@ beforeAll(async () => {
     log: () => undefined,
     limits: { idleTimeoutMs: 20_000 },
   });
+  await mkdir(shots, { recursive: true });
   httpPage = `http://${HOST}:${server.port}`;
   httpsPage = `https://${HOST}:${server.httpsPort}`;
   browser = await launchChromium({
@@ -147,6 +150,7 @@ describe('a class on the LAN', () => {
       return code!.data;
     });
     expect(decoded).toBe(link);
+    await teacher.page.screenshot({ path: joinPath(shots, 'invite.png') });
     await teacher.page.getByRole('button', { name: 'Cerrar' }).click();
 
     ana = await phone(decoded);
@@ -165,6 +169,7 @@ describe('a class on the LAN', () => {
     await ana.page.getByRole('button', { name: 'Profesor', exact: true }).click();
     const notice = ana.page.getByTestId('secure-page-notice');
     await notice.getByRole('link', { name: `${httpsPage}/?sala=${ROOM}` }).waitFor();
+    await ana.page.screenshot({ path: joinPath(shots, 'secure-page-notice.png'), fullPage: true });
     await ana.page.getByRole('button', { name: 'Alumno', exact: true }).click();
     expect(await notice.count()).toBe(0);
   });

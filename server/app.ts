@@ -184,13 +184,18 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
   return app;
 }
 
-async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
+async function listen(
+  app: FastifyInstance,
+  port: number,
+  host: string,
+  flag: '--port' | '--https-port',
+): Promise<number> {
   try {
     await app.listen({ port, host });
   } catch (err) {
     if (errorCode(err) === 'EADDRINUSE') {
       throw new Error(
-        `port ${port} on ${host} is already in use: stop what holds it or choose another with --port`,
+        `port ${port} on ${host} is already in use: stop what holds it or choose another with ${flag}`,
         { cause: err },
       );
     }
@@ -270,12 +275,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (settings.port !== false) {
       const app = await buildApp(shared, undefined);
       apps.push(app);
-      httpPort = await listen(app, settings.port, settings.host);
+      httpPort = await listen(app, settings.port, settings.host, '--port');
     }
     if (settings.httpsPort !== false) {
       const app = await buildApp(shared, tls);
       apps.push(app);
-      httpsPort = await listen(app, settings.httpsPort, settings.host);
+      httpsPort = await listen(app, settings.httpsPort, settings.host, '--https-port');
     }
     shared.ports = { http: httpPort, https: httpsPort };
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DRIFT_MAX_RATE_DEVIATION, DriftController, type DriftCorrection } from './driftController';
 import { SourceTimeline } from './playbackPlan';
 
-const kinds = (errors: number[]) => {
+const kinds = (errors: number[], dts?: number[]) => {
   const c = new DriftController();
-  return errors.map((e) => c.correct(e, 250).kind);
+  return errors.map((e, i) => c.correct(e, dts?.[i] ?? 250).kind);
 };
 
 describe('DriftController', () => {
@@ -49,6 +49,11 @@ describe('DriftController', () => {
     },
   ])('$name', ({ name, errors, want }) => {
     expect({ name, kinds: kinds(errors) }).toEqual({ name, kinds: want });
+  });
+
+  it('counts how long a jump lasted, also across measurements that were skipped', () => {
+    // A busy page measured at 0, 0.9 s and 1.2 s: the jump has stayed for over a second.
+    expect(kinds([10, 10, 10], [250, 900, 300])).toEqual(['rate', 'rate', 'adjust']);
   });
 
   /**

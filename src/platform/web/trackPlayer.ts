@@ -77,6 +77,8 @@ export class TrackPlayer {
   private adjustments = 0;
   private readonly unlisten: () => void;
   private readonly drift = new DriftController();
+  /** Engine-clock time of the last position measurement of the running source. */
+  private lastMeasuredMs: number | undefined;
 
   constructor(private readonly engine: AudioEngine) {
     this.control = setInterval(() => this.correct(), CONTROL_INTERVAL_MS);
@@ -181,6 +183,7 @@ export class TrackPlayer {
     this.current = undefined;
     // Whatever jump was waiting to prove itself is gone with the re-aligned source.
     this.drift.realigned();
+    this.lastMeasuredMs = undefined;
     if (!target.loop && positionMs >= target.durationMs) {
       this.fadeOut(old, at, fade);
       return;
@@ -289,7 +292,12 @@ export class TrackPlayer {
       loop,
     );
     this.lastErrorMs = error;
-    const correction = this.drift.correct(error, CONTROL_INTERVAL_MS);
+    // The time since the last measurement, not the timer's period: a busy page or an output
+    // mapping that is settling again skips steps, and a jump has persisted all that while.
+    const last = this.lastMeasuredMs;
+    this.lastMeasuredMs = now.local;
+    const elapsed = last === undefined ? CONTROL_INTERVAL_MS : Math.max(0, now.local - last);
+    const correction = this.drift.correct(error, elapsed);
     if (correction.kind !== 'rate') {
       this.realign(true, correction.kind === 'adjust');
       return;
