@@ -1,12 +1,12 @@
 // The room server under load, all on loopback. Scenarios: 500, 1000 and 2000 phones in one
-// room and 3000 phones over 100 rooms; every phone pings every 50 ms and each room's teacher
-// talks (a voice frame per frame length, stamped with its send time). Each scenario runs
+// room and 3000 phones over 100 rooms; every phone pings every 50 ms from its join on, and
+// once all are in, each room's teacher talks (a voice frame per frame length, stamped with its send time). Each scenario runs
 // against the room server and against a minimal `ws` relay (bench/echoServer.ts) started the
 // same way, so the ratio between the two is the figure. Then a storm of 500 joins into one
 // room: the bytes the phones receive until the lists settle.
 // Servers and phones are separate processes; the phones are spread over several load
 // generators (bench/serverPhones.ts) so that their work is not the server's. Bounded: the
-// whole run stops itself after 5 minutes. Prints the machine's load beside each row.
+// whole run stops itself after 8 minutes. Prints the machine's load beside each row.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -25,15 +25,15 @@ const SCENARIOS = [
 const STORM_PHONES = 500;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 4000;
-const PHONES_PER_GENERATOR = 250;
-const MAX_GENERATORS = 8;
+const PHONES_PER_GENERATOR = 200;
+const MAX_GENERATORS = 10;
 const TOKEN = 'bench-operator-token-0123456789';
 const PASSWORD = 'bench-password';
 
 const hardStop = setTimeout(() => {
   console.error('bench: time limit reached');
   process.exit(1);
-}, 300_000);
+}, 480_000);
 
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -193,12 +193,14 @@ async function joinAll(
   const teachers = specs.filter((s) => s.teacher);
   const started = performance.timeOrigin + performance.now();
   if (teachers.length) {
-    // Every room's teacher is in before its students, whichever generator they are on.
+    // The teachers all go to the first generator, which joins them before its students.
     for (const s of shares) s.splice(0, s.length, ...s.filter((p) => !p.teacher));
     shares[0]!.unshift(...teachers);
   }
+  const students: Record<string, number> = {};
+  for (const s of specs) if (!s.teacher) students[s.room] = (students[s.room] ?? 0) + 1;
   shares.forEach((phones, i) =>
-    gens.send(i, { cmd: 'join', url, phones, password: PASSWORD, batch }),
+    gens.send(i, { cmd: 'join', url, phones, password: PASSWORD, batch, students }),
   );
   const joined = await gens.all('joined');
   return {
@@ -272,21 +274,24 @@ async function runStorm() {
 
 async function main() {
   const f = (v: number, d = 2) => v.toFixed(d);
+  const storm = await runStorm();
+  console.log(
+    `Storm of ${STORM_PHONES} joins into one room (load avg ${storm.load}): ${f(storm.bytes / 2 ** 20, 1)} MB received by the phones, every list whole after ${f(storm.settledMs / 1000)} s.`,
+  );
   const rows = [];
-  for (const s of SCENARIOS) {
-    for (const kind of ['corimba', 'ws relay'] as const) {
-      const row = await runScenario(kind, s.phones, s.rooms);
-      rows.push(row);
-    }
-  }
+  // Each row is printed when done, so that a run cut short still says what it measured.
   console.log(
     '\n| server | phones | rooms | load avg | pongs | pong RTT median ms | pong RTT p99 ms | voice frames | voice delay median ms | voice delay p99 ms | CPU % of a core | RSS MB | RSS per phone KB |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const r of rows) {
-    console.log(
-      `| ${r.kind} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
-    );
+  for (const s of SCENARIOS) {
+    for (const kind of ['corimba', 'ws relay'] as const) {
+      const r = await runScenario(kind, s.phones, s.rooms);
+      rows.push(r);
+      console.log(
+        `| ${r.kind} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
+      );
+    }
   }
   console.log('\n| phones, rooms | pong p99 ratio | voice p99 ratio | CPU ratio |');
   console.log('|---|---|---|---|');
@@ -296,10 +301,6 @@ async function main() {
       `| ${c.phones}, ${c.rooms} | ×${f(c.rttP99 / b.rttP99)} | ×${f(c.voiceP99 / b.voiceP99)} | ×${f(c.cpuPercent / b.cpuPercent)} |`,
     );
   }
-  const storm = await runStorm();
-  console.log(
-    `\nStorm of ${STORM_PHONES} joins into one room (load avg ${storm.load}): ${f(storm.bytes / 2 ** 20, 1)} MB received by the phones, every list whole after ${f(storm.settledMs / 1000)} s.`,
-  );
   console.log(
     `Servers and phones share this machine (${cpus().length} cores, node ${process.version}); each ${MEASURE_MS / 1000} s window follows ${WARMUP_MS / 1000} s of warm-up.`,
   );

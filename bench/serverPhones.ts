@@ -13,7 +13,15 @@ export interface PhoneSpec {
 }
 
 export type Command =
-  | { cmd: 'join'; url: string; phones: PhoneSpec[]; password: string; batch: number }
+  | {
+      cmd: 'join';
+      url: string;
+      phones: PhoneSpec[];
+      password: string;
+      batch: number;
+      /** Students in each room over all generators, so that a phone knows a whole list. */
+      students: Record<string, number>;
+    }
   | { cmd: 'run' }
   | { cmd: 'reset' }
   | { cmd: 'stop' };
@@ -37,8 +45,7 @@ let rtts: number[] = [];
 let voice: number[] = [];
 let bytes = 0;
 const timers: NodeJS.Timeout[] = [];
-/** Students per room, so that a phone knows when its participant list is whole. */
-const studentsIn = new Map<string, number>();
+let studentsIn: Record<string, number> = {};
 let lastListAt = 0;
 let lastTextAt = 0;
 
@@ -75,20 +82,22 @@ function connect(url: string, spec: PhoneSpec, password: string): Promise<Phone>
         if (t0 !== undefined) rtts.push(at - t0);
       } else if (text.startsWith('{"type":"participants"')) {
         const msg = JSON.parse(text) as { students?: unknown[] };
-        if (msg.students?.length === studentsIn.get(spec.room)) lastListAt = at;
+        if (msg.students?.length === studentsIn[spec.room]) lastListAt = at;
       } else if (text.startsWith('{"type":"join_response"')) {
-        if (text.includes('"accepted":true')) resolve(phone);
-        else reject(new Error(`join refused: ${text}`));
+        if (text.includes('"accepted":true')) {
+          // A phone pings from the moment it is in, as the clock service does.
+          startPinging(phone);
+          resolve(phone);
+        } else reject(new Error(`join refused: ${text}`));
       }
     });
     ws.once('error', reject);
+    ws.once('close', () => reject(new Error(`${spec.name}: closed before its join was answered`)));
   });
 }
 
 async function join(command: Extract<Command, { cmd: 'join' }>): Promise<void> {
-  for (const p of command.phones) {
-    if (!p.teacher) studentsIn.set(p.room, (studentsIn.get(p.room) ?? 0) + 1);
-  }
+  studentsIn = command.students;
   // Teachers first, a few at a time: their passwords are checked on a small bounded pool.
   const teachers = command.phones.filter((p) => p.teacher);
   const students = command.phones.filter((p) => !p.teacher);
@@ -104,16 +113,20 @@ async function join(command: Extract<Command, { cmd: 'join' }>): Promise<void> {
   await joinIn(students, command.batch);
 }
 
+function startPinging(phone: Phone): void {
+  timers.push(
+    setInterval(() => {
+      const seq = phone.seq++;
+      const t0 = now();
+      phone.sent.set(seq, t0);
+      phone.ws.send(JSON.stringify(buildClientMessage({ type: 'ping', seq, t0 })));
+    }, PING_MS),
+  );
+}
+
+/** Each teacher starts talking. */
 function run(): void {
   for (const phone of phones) {
-    timers.push(
-      setInterval(() => {
-        const seq = phone.seq++;
-        const t0 = now();
-        phone.sent.set(seq, t0);
-        phone.ws.send(JSON.stringify(buildClientMessage({ type: 'ping', seq, t0 })));
-      }, PING_MS),
-    );
     if (!phone.spec.teacher) continue;
     const frame = Buffer.alloc(VOICE_FRAME_BYTES);
     timers.push(
