@@ -2,17 +2,41 @@
 // Token checks run within each address's guess limits: an address that keeps sending wrong
 // tokens is answered 429 with Retry-After, without a hash, until its delay has passed.
 
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import { isJsonObject, type JsonObject } from '../src/core/json';
 import { addressKey } from './guessLimit';
 import { HashPoolBusyError } from './hashPool';
 import { sanitize, type LogSink } from './log';
 import type { PasswordChecks, Room, RoomHub } from './rooms';
-import { SaveError } from './roomsStore';
+import { RoomConflictError, SaveError } from './roomsStore';
 import { verifySecret } from './secrets';
+import type { TrackLibrary } from './tracks';
+import { checkAudio, safeTrackName, storeUploads } from './uploads';
 
 const MAX_TOKEN_CHARS = 256;
 const MAX_PASSWORD_CHARS = 256;
+const MAX_PLAYLIST_TRACKS = 1000;
+const MAX_FILES_PER_UPLOAD = 20;
+const EVENTS_TICK_MS = 500;
+const EVENTS_KEEPALIVE_TICKS = 30;
+// Room names go into links (?sala=…) and onto the join screen: letters, digits, a few marks.
+const ROOM_ID = /^[\p{L}\p{N}][\p{L}\p{N} _.-]{0,63}$/u;
+
+/** A room name as the operator typed it, or undefined when it is not one. */
+export function roomIdOf(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const id = value.normalize('NFC').trim();
+  return ROOM_ID.test(id) ? id : undefined;
+}
+
+export interface AdminOptions {
+  tracks: TrackLibrary;
+  /** Largest uploaded file, in bytes. */
+  maxUploadBytes: number;
+}
 
 export function registerAdminRoutes(
   app: FastifyInstance,
@@ -20,7 +44,9 @@ export function registerAdminRoutes(
   tokenHash: string,
   log: LogSink,
   checks: PasswordChecks,
+  options: AdminOptions,
 ): void {
+  const { tracks } = options;
   const tooMany = (reply: FastifyReply, retryAfterMs: number) =>
     reply
       .code(429)
@@ -51,11 +77,24 @@ export function registerAdminRoutes(
         if (!outcome.ok) return unauthorized();
       });
 
+      await admin.register(multipart, {
+        limits: {
+          fileSize: options.maxUploadBytes,
+          files: MAX_FILES_PER_UPLOAD,
+          fields: 0,
+          parts: MAX_FILES_PER_UPLOAD,
+        },
+      });
+
       // A change that could not be saved is not applied, and the answer says so.
       admin.setErrorHandler((err, _request, reply) => {
         if (err instanceof SaveError) {
           log(`admin: ${err.message}`);
           return reply.code(500).send({ error: 'not_saved', message: err.message });
+        }
+        // The rooms changed between the request's checks and its turn to be saved.
+        if (err instanceof RoomConflictError) {
+          return reply.code(err.code === 'room_exists' ? 409 : 404).send({ error: err.code });
         }
         return reply.send(err);
       });
@@ -71,12 +110,188 @@ export function registerAdminRoutes(
         return undefined;
       };
       const bad = (reply: FastifyReply) => reply.code(400).send({ error: 'bad_request' });
+      const badName = (reply: FastifyReply) =>
+        reply.code(400).send({
+          error: 'invalid_room_id',
+          message: 'a room name is 1 to 64 letters, digits, spaces, "_", "." or "-"',
+        });
       const done = (room: Room, what: string) => {
         log(`admin: room=${room.id} ${what}`);
         return { ok: true };
       };
 
       admin.get('/rooms', async () => ({ rooms: hub.snapshot() }));
+
+      // The page's live view: the rooms again whenever they differ from the last sent, read
+      // twice a second, so one token check serves a whole session of watching.
+      const streams = new Set<() => void>();
+      admin.get('/events', (request, reply) => {
+        reply.hijack();
+        const out = reply.raw;
+        out.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-store',
+          'x-accel-buffering': 'no',
+        });
+        let last = '';
+        let quiet = 0;
+        const tick = () => {
+          const text = JSON.stringify({ rooms: hub.snapshot() });
+          if (text !== last) {
+            last = text;
+            quiet = 0;
+            out.write(`data: ${text}\n\n`);
+          } else if (++quiet >= EVENTS_KEEPALIVE_TICKS) {
+            quiet = 0;
+            out.write(': still here\n\n');
+          }
+        };
+        tick();
+        const timer = setInterval(tick, EVENTS_TICK_MS);
+        const end = () => {
+          clearInterval(timer);
+          streams.delete(end);
+          out.end();
+        };
+        streams.add(end);
+        request.raw.on('close', end);
+        out.on('close', end);
+      });
+      // A stream never ends by itself; the server's close must not wait for it.
+      admin.addHook('preClose', async () => {
+        for (const end of [...streams]) end();
+      });
+
+      admin.post('/rooms', async (request, reply) => {
+        const body = bodyOf(request, reply);
+        if (!body) return reply;
+        const id = roomIdOf(body.id);
+        if (id === undefined) return badName(reply);
+        if (hub.room(id)) return reply.code(409).send({ error: 'room_exists' });
+        const room = await hub.createRoom(id);
+        return done(room, 'created');
+      });
+
+      admin.post<{ Params: { id: string } }>('/rooms/:id/rename', async (request, reply) => {
+        const room = roomOf(request, reply);
+        const body = room && bodyOf(request, reply);
+        if (!room || !body) return reply;
+        const id = roomIdOf(body.id);
+        if (id === undefined) return badName(reply);
+        if (id === room.id) return { ok: true };
+        if (hub.room(id)) return reply.code(409).send({ error: 'room_exists' });
+        const oldId = room.id;
+        await hub.renameRoom(room, id);
+        return done(room, `renamed from ${sanitize(oldId)}`);
+      });
+
+      admin.delete<{ Params: { id: string } }>('/rooms/:id', async (request, reply) => {
+        const room = roomOf(request, reply);
+        if (!room) return reply;
+        await hub.deleteRoom(room);
+        return done(room, 'deleted');
+      });
+
+      admin.post<{ Params: { id: string } }>('/rooms/:id/playlist', async (request, reply) => {
+        const room = roomOf(request, reply);
+        const body = room && bodyOf(request, reply);
+        if (!room || !body) return reply;
+        const list = body.playlist;
+        if (
+          !Array.isArray(list) ||
+          list.length > MAX_PLAYLIST_TRACKS ||
+          !list.every((f) => typeof f === 'string')
+        ) {
+          return bad(reply);
+        }
+        const files = list as string[];
+        const available = new Set(await tracks.list());
+        const unknown = files.filter((f) => !available.has(f));
+        if (unknown.length) {
+          return reply.code(400).send({
+            error: 'unknown_track',
+            message: `not in the library: ${unknown.slice(0, 5).join(', ')}`,
+          });
+        }
+        await hub.setPlaylist(room, files);
+        return done(room, `playlist set (${files.length} tracks)`);
+      });
+
+      admin.get('/tracks', async () => {
+        const rooms = hub.snapshot();
+        const names = (await tracks.list()).sort((a, b) => a.localeCompare(b));
+        const list = await Promise.all(
+          names.map(async (file) => {
+            const [info, durationMs] = await Promise.all([
+              stat(join(tracks.dir, file)).catch(() => undefined),
+              tracks.durationMs(file),
+            ]);
+            return {
+              file,
+              bytes: info?.size ?? 0,
+              durationMs: durationMs ?? null,
+              rooms: rooms
+                .filter((r) => r.playlist.tracks.some((t) => t.file === file))
+                .map((r) => r.id),
+            };
+          }),
+        );
+        return { tracks: list };
+      });
+
+      // One or more files as multipart/form-data. Every file is checked before any is
+      // written, so a refused request leaves the library as it was.
+      admin.post('/tracks', async (request, reply) => {
+        if (!request.isMultipart()) return bad(reply);
+        const files: { name: string; original: string; data: Buffer; durationMs?: number }[] = [];
+        let refusal: { error: string; file: string; message: string } | undefined;
+        try {
+          for await (const part of request.files()) {
+            const data = await part.toBuffer();
+            // After a refusal the rest is still read, so that the client gets the answer.
+            if (refusal) continue;
+            const original = part.filename;
+            const check = await checkAudio(data);
+            if (!check.ok) {
+              refusal = { error: check.error, file: original, message: check.message };
+              continue;
+            }
+            files.push({
+              name: safeTrackName(original, check.exts),
+              original,
+              data,
+              ...(check.durationMs === undefined ? {} : { durationMs: check.durationMs }),
+            });
+          }
+        } catch (err) {
+          const errors = request.server.multipartErrors;
+          if (err instanceof errors.RequestFileTooLargeError) {
+            return reply.code(413).send({
+              error: 'too_large',
+              message: `a file is larger than ${options.maxUploadBytes} bytes`,
+            });
+          }
+          if (err instanceof errors.FilesLimitError || err instanceof errors.PartsLimitError) {
+            return reply.code(413).send({
+              error: 'too_many_files',
+              message: `at most ${MAX_FILES_PER_UPLOAD} files at once`,
+            });
+          }
+          if (err instanceof errors.FieldsLimitError) return bad(reply);
+          throw err;
+        }
+        if (refusal) return reply.code(415).send(refusal);
+        if (files.length === 0) return reply.code(400).send({ error: 'no_file' });
+        const names = await storeUploads(tracks.dir, () => tracks.list(), files);
+        log(`admin: uploaded ${names.map(sanitize).join(', ')}`);
+        return {
+          files: files.map((f, i) => ({
+            file: names[i]!,
+            original: f.original,
+            durationMs: f.durationMs ?? null,
+          })),
+        };
+      });
 
       admin.post<{ Params: { id: string } }>('/rooms/:id/enabled', async (request, reply) => {
         const room = roomOf(request, reply);

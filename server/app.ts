@@ -172,7 +172,10 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     serverLinks(request.headers.host, shared.ports, shared.lan),
   );
   registerTrackRoutes(app, tracks, (name) => store.serves(name));
-  registerAdminRoutes(app, hub, shared.adminHash, log, shared.adminChecks);
+  registerAdminRoutes(app, hub, shared.adminHash, log, shared.adminChecks, {
+    tracks,
+    maxUploadBytes: settings.maxUploadBytes,
+  });
   app.get('/ws', { websocket: true }, (socket, request) =>
     handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
   );

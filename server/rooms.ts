@@ -67,16 +67,17 @@ export class Room {
   private readonly roomStatusOut: Coalesced;
 
   constructor(
-    readonly id: string,
+    /** Changed only by a rename, which keeps the members and the transport. */
+    public id: string,
     tracks: Track[],
     pulse: Track,
     clock: EngineClock,
     private readonly changed: () => void = () => undefined,
   ) {
     this.engine = new PlaylistEngine(tracks, pulse, clock, {
-      update: (record) => this.broadcast(buildPlaylistMessage('playlist_update', id, record)),
-      play: (play) => this.broadcast(buildSynchronizedPlay(id, play)),
-      stop: () => this.broadcast(buildSynchronizedStop(id)),
+      update: (record) => this.broadcast(buildPlaylistMessage('playlist_update', this.id, record)),
+      play: (play) => this.broadcast(buildSynchronizedPlay(this.id, play)),
+      stop: (stopAt) => this.broadcast(buildSynchronizedStop(this.id, stopAt)),
       changed,
     });
     this.participantsOut = new Coalesced(() => this.broadcastParticipants(), clock);
@@ -173,7 +174,14 @@ export class RoomHub {
     readonly pulseAvailable: boolean,
     private readonly keptState: KeptStateWriter,
     private readonly checks: PasswordChecks,
+    private readonly tracks: TrackLibrary,
+    private readonly pulse: Track,
+    private readonly clock: EngineClock,
   ) {}
+
+  private changed(): void {
+    this.keptState.changed();
+  }
 
   /** The rooms of the rooms file, each taking up what the last run kept in dataDir. */
   static async create(
@@ -216,7 +224,17 @@ export class RoomHub {
     for (const file of unreadable) {
       log(`track ${file}: length unreadable, it plays until a teacher moves on`);
     }
-    return new RoomHub(rooms, store, log, available.has(store.pulseTrack), keptState, checks);
+    return new RoomHub(
+      rooms,
+      store,
+      log,
+      available.has(store.pulseTrack),
+      keptState,
+      checks,
+      tracks,
+      pulse,
+      clock,
+    );
   }
 
   room(id: string): Room | undefined {
@@ -358,6 +376,42 @@ export class RoomHub {
 
   async setTeacherPassword(room: Room, password: string | undefined): Promise<void> {
     await this.store.setTeacherPassword(room.id, password);
+  }
+
+  /** A new, empty, enabled room; it is open to joins at once. */
+  async createRoom(id: string): Promise<Room> {
+    await this.store.create(id);
+    const room = new Room(id, [], this.pulse, this.clock, () => this.changed());
+    this.rooms.set(id, room);
+    return room;
+  }
+
+  /** The members stay and the transport goes on; joins use the new name from now on. */
+  async renameRoom(room: Room, newId: string): Promise<void> {
+    const oldId = room.id;
+    await this.store.rename(oldId, newId);
+    this.rooms.delete(oldId);
+    room.id = newId;
+    this.rooms.set(newId, room);
+    this.changed();
+  }
+
+  /** Its members are removed as from a disabled room. */
+  async deleteRoom(room: Room): Promise<void> {
+    await this.store.remove(room.id);
+    this.rooms.delete(room.id);
+    for (const m of [...room.members]) this.kick(m, 'room_disabled');
+    room.engine.dispose();
+    this.changed();
+  }
+
+  /** Names of tracks the library holds; the others are left out. */
+  async setPlaylist(room: Room, files: readonly string[]): Promise<void> {
+    const tracks = await Promise.all(
+      files.map(async (file) => ({ file, durationMs: await this.tracks.durationMs(file) })),
+    );
+    await this.store.setPlaylist(room.id, files);
+    room.engine.setTracks(tracks);
   }
 
   snapshot(): {

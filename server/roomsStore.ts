@@ -22,6 +22,10 @@ export interface RoomConfig {
   playlist: string[];
 }
 
+function conflict(code: RoomConflictError['code']): never {
+  throw new RoomConflictError(code);
+}
+
 function fail(path: string, what: string): never {
   throw new Error(`${path}: ${what}`);
 }
@@ -32,6 +36,13 @@ export class SaveError extends Error {
     super(`${path} could not be written, nothing changed: ${describeFsError(err)}`, {
       cause: err,
     });
+  }
+}
+
+/** A change that does not fit the rooms as they are when its turn comes. */
+export class RoomConflictError extends Error {
+  constructor(readonly code: 'room_exists' | 'room_not_found') {
+    super(code);
   }
 }
 
@@ -74,6 +85,32 @@ export class RoomsStore {
     return this.update(id, (r) => ({ ...r, enabled }));
   }
 
+  /** A new room: enabled, without a teacher password, with an empty playlist. */
+  create(id: string): Promise<void> {
+    return this.change((rooms) => [
+      ...(rooms.some((r) => r.id === id) ? conflict('room_exists') : rooms),
+      { id, enabled: true, teacherPasswordHash: undefined, playlist: [] },
+    ]);
+  }
+
+  rename(id: string, newId: string): Promise<void> {
+    return this.change((rooms) => {
+      if (rooms.some((r) => r.id === newId)) conflict('room_exists');
+      return rooms.map((r) => (r.id === id ? { ...r, id: newId } : r));
+    });
+  }
+
+  remove(id: string): Promise<void> {
+    return this.change((rooms) => {
+      if (!rooms.some((r) => r.id === id)) conflict('room_not_found');
+      return rooms.filter((r) => r.id !== id);
+    });
+  }
+
+  setPlaylist(id: string, playlist: readonly string[]): Promise<void> {
+    return this.update(id, (r) => ({ ...r, playlist: [...playlist] }));
+  }
+
   /** Undefined removes the password. */
   async setTeacherPassword(id: string, password: string | undefined): Promise<void> {
     const hash = password === undefined ? undefined : await hashSecret(password, this.pool);
@@ -85,8 +122,15 @@ export class RoomsStore {
    * them, and count only once written: a failed write changes nothing and says so.
    */
   private update(id: string, change: (room: RoomConfig) => RoomConfig): Promise<void> {
+    return this.change((rooms) => {
+      if (!rooms.some((r) => r.id === id)) conflict('room_not_found');
+      return rooms.map((r) => (r.id === id ? change(r) : r));
+    });
+  }
+
+  private change(edit: (rooms: readonly RoomConfig[]) => RoomConfig[]): Promise<void> {
     return queueForFile(this.path, async () => {
-      const next = this.rooms.map((r) => (r.id === id ? change(r) : r));
+      const next = edit(this.rooms);
       try {
         await writeNow(this.path, this.text(next));
       } catch (err) {

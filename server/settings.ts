@@ -44,6 +44,8 @@ export interface Settings {
   verbose: boolean;
   /** Print the student link and its QR code for every LAN address, not just the first. */
   qrAll: boolean;
+  /** Largest track the operator may upload, in bytes. */
+  maxUploadBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -87,6 +89,7 @@ export const DEFAULT_SETTINGS: Settings = {
   tls: { kind: 'selfSigned' },
   verbose: false,
   qrAll: false,
+  maxUploadBytes: 200 * 1024 * 1024,
 };
 
 /** Each setting: its flag, its environment variable, and whether it takes a value. */
@@ -100,6 +103,7 @@ const OPTIONS = {
   idleTimeoutMs: { flag: '--idle-timeout-ms', env: 'CORIMBA_IDLE_TIMEOUT_MS' },
   tlsCert: { flag: '--tls-cert', env: 'CORIMBA_TLS_CERT' },
   tlsKey: { flag: '--tls-key', env: 'CORIMBA_TLS_KEY' },
+  maxUploadMb: { flag: '--max-upload-mb', env: 'CORIMBA_MAX_UPLOAD_MB' },
 } as const;
 type OptionName = keyof typeof OPTIONS;
 
@@ -125,6 +129,7 @@ export const USAGE = `Options (flag, or environment variable):
   --idle-timeout-ms N   CORIMBA_IDLE_TIMEOUT_MS  drop a silent connection after N ms (5000)
   --tls-cert FILE       CORIMBA_TLS_CERT         TLS certificate (PEM), with --tls-key; without
   --tls-key FILE        CORIMBA_TLS_KEY          them a self-signed one is made once in DIR/tls
+  --max-upload-mb N     CORIMBA_MAX_UPLOAD_MB    largest track the operator may upload (200)
   --verbose             CORIMBA_VERBOSE=1        also show the phones' log lines here
   --qr-all              CORIMBA_QR_ALL=1         a QR code for every LAN address, not just the first
   --new-admin-token                              make, print and store a new operator token
@@ -191,6 +196,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   const httpsPort = get('httpsPort');
   const lead = get('leadMs');
   const idle = get('idleTimeoutMs');
+  const maxUpload = get('maxUploadMb');
   const httpPortValue = switches.has('noHttp')
     ? false
     : port === undefined
@@ -227,5 +233,9 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
     tls,
     verbose: switches.has('verbose'),
     qrAll: switches.has('qrAll'),
+    maxUploadBytes:
+      maxUpload === undefined
+        ? DEFAULT_SETTINGS.maxUploadBytes
+        : parseInteger('max-upload-mb', maxUpload, 1, 4096) * 1024 * 1024,
   };
 }

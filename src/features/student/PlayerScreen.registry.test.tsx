@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { createRegistry, override } from '../../core/registry';
 import { RegistryProvider } from '../../core/registryReact';
 import { createMemoryPlatform } from '../../platform/memoryPlatform';
-import { recordCanvas } from '../../testing/canvas';
 import { PlayerScreen } from './PlayerScreen';
 import type { Readiness } from '../../services/protocol/messages';
 import { roomReadinessProvider } from '../playback/readinessProvider';
 import { pulseActiveProvider } from '../playback/syncProvider';
 
-let canvas: ReturnType<typeof recordCanvas>;
-beforeEach(() => {
-  canvas = recordCanvas();
-});
 afterEach(() => {
   cleanup();
-  canvas.restore();
 });
 
 describe('PlayerScreen', () => {
@@ -38,14 +32,14 @@ describe('PlayerScreen', () => {
     const heading = () => screen.getByRole('heading');
     expect(heading()).toHaveTextContent('En espera');
     expect(screen.getByText('Música no lista')).toBeInTheDocument();
-    expect(document.querySelector('canvas')?.dataset.active).toBe('false');
+    expect(screen.getByTestId('waveform').dataset.active).toBe('false');
     expect(screen.queryByTestId('pulse-banner')).toBeNull();
 
     act(() => readiness.next('green'));
     // No session value: no subtitle line under "Escuchando".
     expect(heading()).toHaveTextContent('Escuchando');
     expect(heading().nextElementSibling).toBeNull();
-    expect(document.querySelector('canvas')?.dataset.active).toBe('true');
+    expect(screen.getByTestId('waveform').dataset.active).toBe('true');
 
     act(() => pulse.next(true));
     fireEvent.click(screen.getByRole('button', { name: 'Ajustar' }));

@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { recordCanvas } from '../../testing/canvas';
 import { PlayerScreenView } from './PlayerScreen';
 import type { Readiness } from '../../services/protocol/messages';
 
-let canvas: ReturnType<typeof recordCanvas>;
-beforeEach(() => {
-  canvas = recordCanvas();
-});
 afterEach(() => {
   cleanup();
-  canvas.restore();
 });
 
 function show(readiness: Readiness, roomId: string | null = 'A1', pulse = false) {
@@ -62,7 +56,7 @@ describe('PlayerScreenView', () => {
       subtitle: screen.getByRole('heading').nextElementSibling?.textContent,
       card: screen.getByText(row.card) !== null,
       color: getComputedStyle(screen.getByText(row.card)).color,
-      waveform: document.querySelector('canvas')?.dataset.active,
+      waveform: screen.getByTestId('waveform').dataset.active,
       pulsing: screen.getByTestId('animated-dot').dataset.pulsing,
     };
     expect(seen).toEqual({
