@@ -401,7 +401,7 @@ export class RoomHub {
     await this.store.remove(room.id);
     this.rooms.delete(room.id);
     for (const m of [...room.members]) this.kick(m, 'room_disabled');
-    room.engine.dispose();
+    room.dispose();
     this.changed();
   }
 
