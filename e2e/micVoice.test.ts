@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildAndServe } from './support/buildPage';
 import { launchEngine, selectedEngines, type Engine, type EngineBrowser } from './support/engines';
 import { openHarnessPhone } from './support/harnessPage';
+import { VOICE_FRAME_BYTES, VOICE_FRAME_MS } from '../src/services/protocol/voiceFormat';
 import { toneWav16 } from './support/wav';
 
 // The microphone and voice playback in each engine. Chromium's fake device plays a tone file
@@ -13,6 +14,7 @@ import { toneWav16 } from './support/wav';
 
 const TONE_HZ = 1000;
 const TONE_AMPLITUDE = 0.5;
+const FRAMES_PER_SECOND = 1000 / VOICE_FRAME_MS;
 
 let server: Awaited<ReturnType<typeof buildAndServe>>;
 let toneFile: string;
@@ -72,7 +74,7 @@ describe.each(selectedEngines())('microphone frames and voice playback in %s', (
     await browser?.close();
   });
 
-  it('captures 640-byte 16 kHz frames at 50 per second and plays them back through 30 ms of jitter without a gap', async () => {
+  it('captures whole 16 kHz frames at their rate and plays them back through 30 ms of jitter without a gap', async () => {
     const phone = await openHarnessPhone(browser, `${server.pageUrl}?micProcessing=0`, {
       microphone: true,
     });
@@ -87,7 +89,7 @@ describe.each(selectedEngines())('microphone frames and voice playback in %s', (
         const capture = await h.captureMic(3000);
         await h.arm(0, 1);
         // The fake device starts with a little silence; the steady tone follows.
-        await h.pushCaptured(30, 7, 10);
+        await h.pushCaptured(30, 7, 5);
         await new Promise((r) => setTimeout(r, 300));
         return {
           permission,
@@ -100,12 +102,13 @@ describe.each(selectedEngines())('microphone frames and voice playback in %s', (
       // device's grant is not one; the talk button asks again then, and gets it.
       expect(result.permission).toEqual({ request: true, has: engine !== 'firefox' });
       const { sizes, times, samples } = result.capture;
-      expect(sizes).toEqual([640]);
+      expect(sizes).toEqual([VOICE_FRAME_BYTES]);
       // Three seconds of frames; on a loaded machine Firefox and WebKit take a while to open
       // their device, so there only the rate of what came is held to.
-      expect(times.length).toBeGreaterThan(engine === 'chromium' ? 120 : 40);
-      expect(frameRate(times)).toBeGreaterThan(48);
-      expect(frameRate(times)).toBeLessThan(52);
+      const least = engine === 'chromium' ? 0.8 * 3000 : 1000;
+      expect(times.length).toBeGreaterThan(least / VOICE_FRAME_MS);
+      expect(frameRate(times)).toBeGreaterThan(FRAMES_PER_SECOND * 0.96);
+      expect(frameRate(times)).toBeLessThan(FRAMES_PER_SECOND * 1.04);
       // Skip the first 200 ms while the fake device starts.
       const tone = analyse(samples.slice(3200));
       const zeroRun = longestZeroRun(samples.slice(3200));
@@ -117,9 +120,9 @@ describe.each(selectedEngines())('microphone frames and voice playback in %s', (
         expect(Math.abs(tone.hz - TONE_HZ)).toBeLessThan(10);
         expect(tone.rms).toBeGreaterThan((TONE_AMPLITUDE / Math.SQRT2) * 0.8);
         expect(tone.rms).toBeLessThan((TONE_AMPLITUDE / Math.SQRT2) * 1.2);
-        // No lost frame inside (a frame is 320 samples). Chromium's fake device now and then
-        // delivers one of its 10 ms chunks late and the source plays ~9 ms of silence for it,
-        // which no capture code can see or prevent.
+        // No lost frame inside (a frame is hundreds of samples). Chromium's fake device now
+        // and then delivers one of its 10 ms chunks late and the source plays ~9 ms of
+        // silence for it, which no capture code can see or prevent.
         expect(zeroRun).toBeLessThan(160);
       } else {
         expect(tone.rms).toBeGreaterThan(0.01);
@@ -144,11 +147,11 @@ describe.each(selectedEngines())('microphone frames and voice playback in %s', (
         // A second press of the talk button opens the microphone again.
         again: await window.harness.captureMic(1000),
       }));
-      expect(result.capture.sizes).toEqual([640]);
-      expect(frameRate(result.capture.times)).toBeGreaterThan(48);
-      expect(frameRate(result.capture.times)).toBeLessThan(52);
+      expect(result.capture.sizes).toEqual([VOICE_FRAME_BYTES]);
+      expect(frameRate(result.capture.times)).toBeGreaterThan(FRAMES_PER_SECOND * 0.96);
+      expect(frameRate(result.capture.times)).toBeLessThan(FRAMES_PER_SECOND * 1.04);
       expect(result.capture.samples.some((s) => Math.abs(s) > 1000)).toBe(true);
-      expect(result.again.times.length).toBeGreaterThan(40);
+      expect(result.again.times.length).toBeGreaterThan((0.8 * 1000) / VOICE_FRAME_MS);
     } finally {
       await phone.close();
     }
