@@ -205,6 +205,116 @@ describe('a whole track', () => {
   }, 100_000);
 });
 
+describe('orders for the track already sounding', () => {
+  it('keeps the source for the same timeline and crossfades to another one', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const result = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        await h.writeRamp('long.wav', 20);
+        // Read just before each ask, as a play order reads it: the engine takes out the
+        // figure it finds at the ask, and the estimate may settle while a test runs.
+        let comp = h.autoLatencyMs();
+        await h.ffi.localAudio.play('long.wav', 0, false);
+        const startLocal = Math.round(h.clockNow() + 300);
+        await h.ffi.oboe.schedulePlay(startLocal, 0, comp);
+        await sleep(1500);
+        /** The order a rejoin brings: the room's track restated a little ahead, `shiftMs` off. */
+        const restate = async (shiftMs: number) => {
+          await h.arm(0, 1);
+          const sourcesBefore = h.sourcesStarted();
+          const startAt = Math.round(h.clockNow() + 300);
+          comp = h.autoLatencyMs();
+          await h.ffi.localAudio.play('long.wav', startAt - startLocal + shiftMs, false);
+          await h.ffi.oboe.schedulePlay(startAt, 0, comp);
+          await sleep(900);
+          return { ...(await h.lastHeard()), sources: h.sourcesStarted() - sourcesBefore };
+        };
+        const same = await restate(0);
+        const moved = await restate(60);
+        await h.ffi.oboe.stop();
+        return { same, moved };
+      });
+      const detail = JSON.stringify(result);
+      // The same timeline: no new source, no silence, no jump beyond a sample or two.
+      expect(result.same.sources, detail).toBe(0);
+      expect(result.same.gaps, detail).toBe(0);
+      expect(result.same.maxStepMs, detail).toBeLessThan(0.1);
+      // Another timeline: a new source, no silence, and no hard cut of 60 ms in one sample.
+      expect(result.moved.sources, detail).toBeGreaterThanOrEqual(1);
+      expect(result.moved.gaps, detail).toBe(0);
+      expect(result.moved.maxStepMs, detail).toBeLessThan(5);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a pause', () => {
+  it('ends the sound at the room position it lands on, whatever the compensation, and resumes there', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const result = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        await h.writeRamp('long.wav', 20);
+        const ptpOffsetMs = 1234; // server minus local
+        /** Plays, then pauses 250 ms ahead as the server does; where did the sound end? */
+        const pauseWith = async (manualMs: number) => {
+          // Read just before the ask, as a play order reads it.
+          const comp = h.autoLatencyMs() + manualMs;
+          await h.ffi.localAudio.play('long.wav', 0, false);
+          const startLocal = Math.round(h.clockNow() + 300);
+          await h.ffi.oboe.schedulePlay(startLocal + ptpOffsetMs, ptpOffsetMs, comp);
+          await sleep(1500);
+          await h.arm(0, 1);
+          const stopLocal = Math.round(h.clockNow() + 250);
+          const at = { stopAtServerMs: stopLocal + ptpOffsetMs, ptpOffsetMs };
+          await h.ffi.localAudio.stop(at);
+          await h.ffi.oboe.stop(at);
+          await sleep(700);
+          const last = await h.lastHeard();
+          return {
+            pausedAtMs: stopLocal - startLocal,
+            // When the last sound left the speaker, against when the room's position at the
+            // pause was there (earlier by the manual compensation). The fade into the end
+            // scales the ramp, so the instant tells the position, not the sample's value.
+            endErrorMs: last.instantMs - (stopLocal - manualMs),
+          };
+        };
+        const plain = await pauseWith(0);
+        const earlier = await pauseWith(30);
+        // The resume: the paused position, scheduled ahead, as the server orders it.
+        await h.arm();
+        const comp = h.autoLatencyMs();
+        await h.ffi.localAudio.play('long.wav', plain.pausedAtMs, false);
+        const resumeLocal = Math.round(h.clockNow() + 400);
+        await h.ffi.oboe.schedulePlay(resumeLocal + ptpOffsetMs, ptpOffsetMs, comp);
+        const resumed = await h.measureFirst(plain.pausedAtMs);
+        await h.ffi.oboe.stop();
+        return {
+          plain,
+          earlier,
+          resumedAtMs: resumed.positionMs,
+          resumedErrorMs: resumed.instantMs - resumeLocal,
+        };
+      });
+      const detail = JSON.stringify(result);
+      console.log(`pause and resume: ${detail}`);
+      for (const run of [result.plain, result.earlier]) {
+        expect(Math.abs(run.endErrorMs), detail).toBeLessThan(2);
+      }
+      expect(Math.abs(result.resumedAtMs - result.plain.pausedAtMs), detail).toBeLessThan(2);
+      expect(Math.abs(result.resumedErrorMs), detail).toBeLessThan(2);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('a glitch', () => {
   it('is not chased while it lasts a moment, and is cut once it persists', async () => {
     const phone = await openHarness(browser, server.pageUrl);

@@ -1,12 +1,12 @@
 // The playlist rules, on the engine itself with a clock that moves only when told to.
 
 import { describe, expect, it } from 'vitest';
-import { PlaylistEngine, type EngineClock, type Track } from './playlist';
+import { PAUSE_LEAD_MS, PlaylistEngine, type EngineClock, type Track } from './playlist';
 
 type Command = Parameters<PlaylistEngine['command']>[0];
 type Record = ReturnType<PlaylistEngine['record']>;
 type Play = NonNullable<ReturnType<PlaylistEngine['currentPlay']>>;
-type Event = { update: Record } | { play: Play } | 'stop';
+type Event = { update: Record } | { play: Play } | 'stop' | { stop: number };
 
 const LEAD = 100;
 const T0 = 1_000_000;
@@ -73,7 +73,7 @@ function setup(opts: { durations?: (number | undefined)[]; randoms?: number[] } 
   const engine = new PlaylistEngine(tracks, { file: 'click.wav', durationMs: 500 }, clock, {
     update: (update) => events.push({ update }),
     play: (play) => events.push({ play }),
-    stop: () => events.push('stop'),
+    stop: (stopAt) => events.push(stopAt === undefined ? 'stop' : { stop: stopAt }),
   });
   let taken = 0;
   const take = () => events.slice(taken, (taken = events.length));
@@ -140,15 +140,18 @@ describe('commands', () => {
     expect(run(command)).toEqual([]);
   });
 
-  it('pauses with a stop and resumes from the position it paused at', () => {
+  it('pauses with a stop that lands a pause lead ahead, and resumes from where it landed', () => {
     const { run, clock } = setup();
     run(play(0));
     clock.advance(LEAD + 400);
-    expect(run(PAUSE)).toEqual([{ update: record({ mode: 'paused' }) }, 'stop']);
+    expect(run(PAUSE)).toEqual([
+      { update: record({ mode: 'paused' }) },
+      { stop: clock.now() + PAUSE_LEAD_MS },
+    ]);
     clock.advance(300);
     expect(run(play())).toEqual([
       { update: record({ mode: 'playing' }) },
-      { play: order('t0.wav', clock.now() + LEAD, 400) },
+      { play: order('t0.wav', clock.now() + LEAD, 400 + PAUSE_LEAD_MS) },
     ]);
   });
 

@@ -22,7 +22,8 @@ export interface Track {
 export interface PlaylistOutput {
   update(record: PlaylistRecord): void;
   play(play: CurrentPlay): void;
-  stop(): void;
+  /** stopAt: the server time the sound is to end at the speakers; absent, at once. */
+  stop(stopAt?: number): void;
   /** The state() changed, also where nobody is told (a reset, a loop going round). */
   changed?(): void;
 }
@@ -41,6 +42,13 @@ export function processTimer(delayMs: number, fn: () => void): () => void {
   const timer = setTimeout(fn, delayMs);
   return () => clearTimeout(timer);
 }
+
+/**
+ * A pause lands this far ahead: a phone's sound reaches its speaker an output latency after
+ * it is rendered, so a pause "now" would end the sound later than the position kept for the
+ * resume. Every phone ends it at the same instant instead, and the resume goes on from there.
+ */
+export const PAUSE_LEAD_MS = 250;
 
 interface Anchor extends CurrentPlay {
   durationMs: number | undefined;
@@ -165,9 +173,7 @@ export class PlaylistEngine {
       case 'playlist_pause':
         if (this.mode !== 'playing') return;
         if (this.pulse) return this.stopAll();
-        this.pausedPositionMs = this.positionAt(this.clock.now());
-        this.halt('paused');
-        return;
+        return this.pause();
       case 'playlist_stop':
         if (this.mode === 'stopped' && !this.pulse) return;
         return this.stopAll();
@@ -352,18 +358,24 @@ export class PlaylistEngine {
     this.stopAll();
   }
 
+  private pause(): void {
+    const stopAt = Math.round(this.clock.now()) + PAUSE_LEAD_MS;
+    this.pausedPositionMs = this.positionAt(stopAt);
+    this.halt('paused', stopAt);
+  }
+
   private stopAll(): void {
     this.pausedPositionMs = 0;
     this.halt('stopped');
   }
 
-  private halt(mode: PlaylistMode): void {
+  private halt(mode: PlaylistMode, stopAt?: number): void {
     this.clearTimer();
     this.mode = mode;
     this.pulse = false;
     this.anchor = undefined;
     this.publish();
-    this.out.stop();
+    this.out.stop(stopAt);
   }
 
   /** The current track first, the rest in random order; a new round may start anywhere. */

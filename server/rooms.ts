@@ -74,7 +74,7 @@ export class Room {
     this.engine = new PlaylistEngine(tracks, pulse, clock, {
       update: (record) => this.broadcast(buildPlaylistMessage('playlist_update', this.id, record)),
       play: (play) => this.broadcast(buildSynchronizedPlay(this.id, play)),
-      stop: () => this.broadcast(buildSynchronizedStop(this.id)),
+      stop: (stopAt) => this.broadcast(buildSynchronizedStop(this.id, stopAt)),
       changed,
     });
   }

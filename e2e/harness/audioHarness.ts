@@ -11,7 +11,7 @@ import { OutputLatencyEstimator } from '../../src/services/outputLatencyEstimato
 import { perfAtContext, stampRuns, type Stamp } from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
-import { rampPositionMs, rampWav } from '../support/wav';
+import { RAMP_SCALE, rampPositionMs, rampWav } from '../support/wav';
 
 const params = new URLSearchParams(location.search);
 const driftPpm = Number(params.get('driftPpm') ?? '0');
@@ -44,6 +44,7 @@ let extraLatencyS = 0;
 let stampSkewMs = 0;
 const trueOutputTimestamp = (context: AudioContext) =>
   AudioContext.prototype.getOutputTimestamp.call(context);
+let sourcesStarted = 0;
 
 const native = installWebNativeHost(host, {
   files,
@@ -62,6 +63,12 @@ const native = installWebNativeHost(host, {
     context.getOutputTimestamp = () => {
       const t = trueOutputTimestamp(context);
       return t.performanceTime ? { ...t, performanceTime: t.performanceTime + stampSkewMs } : t;
+    };
+    sourcesStarted = 0;
+    const create = context.createBufferSource.bind(context);
+    context.createBufferSource = () => {
+      sourcesStarted++;
+      return create();
     };
     probeReady = context.audioWorklet.addModule(probeUrl).then(() => {
       probe = new AudioWorkletNode(context, 'corimba-probe', {
@@ -200,6 +207,21 @@ const harness = {
         };
       });
   },
+  /**
+   * Since arming: the last sound before the output went quiet (its track position and
+   * speaker instant), and the largest jump between neighbouring samples as ramp ms.
+   */
+  async lastHeard() {
+    const g = await harness.gaps();
+    return {
+      positionMs: rampPositionMs(g.lastValue, ctx!.sampleRate),
+      instantMs: instantOf(g.lastFrame),
+      maxStepMs: (g.maxStep * RAMP_SCALE * 1000) / ctx!.sampleRate,
+      gaps: g.count,
+    };
+  },
+  /** Buffer sources the engine has started on the current context. */
+  sourcesStarted: () => sourcesStarted,
   async gaps() {
     const from = reports.length;
     probe!.port.postMessage({ cmd: 'gaps' } satisfies ProbeCommand);

@@ -1,5 +1,6 @@
 // Measurement tap on the engine's output (test code only). It reports the context frame of
-// the first non-zero sample, samples at a fixed spacing after that, and silent gaps.
+// the first non-zero sample, samples at a fixed spacing after that, silent gaps, and the
+// largest jump between neighbouring samples (a cut from one position to another).
 
 declare const currentFrame: number;
 declare const sampleRate: number;
@@ -12,12 +13,24 @@ export type ProbeCommand = { cmd: 'arm'; tickMs: number; gapMs: number } | { cmd
 export type ProbeReport =
   | { type: 'first'; frame: number; value: number }
   | { type: 'tick'; frame: number; value: number }
-  | { type: 'gaps'; count: number; longestMs: number; firstFrame: number; lastFrame: number };
+  | {
+      type: 'gaps';
+      count: number;
+      longestMs: number;
+      firstFrame: number;
+      lastFrame: number;
+      /** The last non-zero sample, at lastFrame. */
+      lastValue: number;
+      /** The largest change between two neighbouring non-zero samples. */
+      maxStep: number;
+    };
 
 class ProbeProcessor extends AudioWorkletProcessor {
   private armed = false;
   private first = -1;
   private last = -1;
+  private lastValue = 0;
+  private maxStep = 0;
   private tickFrames = 0;
   private nextTick = 0;
   private gapFrames = 0;
@@ -38,6 +51,7 @@ class ProbeProcessor extends AudioWorkletProcessor {
         this.zeroRun = 0;
         this.gaps = 0;
         this.longest = 0;
+        this.maxStep = 0;
       } else {
         this.post({
           type: 'gaps',
@@ -45,6 +59,8 @@ class ProbeProcessor extends AudioWorkletProcessor {
           longestMs: (this.longest * 1000) / sampleRate,
           firstFrame: this.first,
           lastFrame: this.last,
+          lastValue: this.lastValue,
+          maxStep: this.maxStep,
         });
       }
     };
@@ -70,7 +86,10 @@ class ProbeProcessor extends AudioWorkletProcessor {
         }
         this.longest = this.first === frame ? this.longest : Math.max(this.longest, this.zeroRun);
         this.zeroRun = 0;
+        if (this.last === frame - 1)
+          this.maxStep = Math.max(this.maxStep, Math.abs(v - this.lastValue));
         this.last = frame;
+        this.lastValue = v;
         if (this.tickFrames > 0 && frame >= this.nextTick) {
           this.post({ type: 'tick', frame, value: v });
           this.nextTick += this.tickFrames;

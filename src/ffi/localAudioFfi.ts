@@ -1,5 +1,5 @@
 import { MissingPluginError, NotImplementedError, type ChannelHost } from '../platform/channels';
-import { LOCAL_AUDIO_CHANNEL, NativeChannel } from '../platform/nativeChannels';
+import { LOCAL_AUDIO_CHANNEL, NativeChannel, type StopAt } from '../platform/nativeChannels';
 
 /** The native player of cached track files. Every failure reaches the caller. */
 export class LocalAudioFfi {
@@ -32,8 +32,13 @@ export class LocalAudioFfi {
     }
   }
 
-  async stop(): Promise<void> {
-    await this.channel.invoke('stop');
+  /**
+   * Stops playback: at once, or with `at` so that the sound ends at the speaker at server
+   * time stopAtServerMs (local time stopAtServerMs − ptpOffsetMs), or at once if that has
+   * passed.
+   */
+  async stop(at?: StopAt): Promise<void> {
+    await this.channel.invoke('stop', at ?? {});
   }
 
   /** The directory of cached track files, without trailing "/"; "" when the answer is no text. */

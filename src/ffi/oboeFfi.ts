@@ -1,5 +1,5 @@
 import type { ChannelHost } from '../platform/channels';
-import { NativeChannel, OBOE_CHANNEL } from '../platform/nativeChannels';
+import { NativeChannel, OBOE_CHANNEL, type StopAt } from '../platform/nativeChannels';
 
 /** The native audio engine. Every failure reaches the caller. Times are integer ms. */
 export class OboeFfi {
@@ -27,8 +27,13 @@ export class OboeFfi {
     await this.channel.invoke('schedulePlay', { startAtServerMs, ptpOffsetMs, compensationMs });
   }
 
-  async stop(): Promise<void> {
-    await this.channel.invoke('stop');
+  /**
+   * Stops playback: at once, or with `at` so that the sound ends at the speaker at server
+   * time stopAtServerMs (local time stopAtServerMs − ptpOffsetMs), or at once if that has
+   * passed.
+   */
+  async stop(at?: StopAt): Promise<void> {
+    await this.channel.invoke('stop', at ?? {});
   }
 
   /** Shifts running playback by deltaMs; positive is earlier. */

@@ -15,6 +15,13 @@ export const DEVICE_INFO_CHANNEL = 'com.corimba/device_info';
 
 type NoArgs = Record<string, never>;
 
+/** A stop that lands at a time: the sound ends at the speaker at server time stopAtServerMs. */
+export interface StopAt {
+  stopAtServerMs: number;
+  /** Server minus local: the local time is stopAtServerMs − ptpOffsetMs. */
+  ptpOffsetMs: number;
+}
+
 export interface NativeMethods {
   [OBOE_CHANNEL]: {
     /** Prepares the engine. */
@@ -24,7 +31,8 @@ export interface NativeMethods {
       args: { startAtServerMs: number; ptpOffsetMs: number; compensationMs: number };
       result: null;
     };
-    stop: { args: NoArgs; result: null };
+    /** At once, or given a time, so that the sound ends at the speaker then (at once if past). */
+    stop: { args: StopAt | NoArgs; result: null };
     /** Shifts running playback by deltaMs, positive meaning earlier. */
     nudge: { args: { deltaMs: number }; result: null };
     /** Plays one received voice frame unchanged. */
@@ -43,7 +51,8 @@ export interface NativeMethods {
     };
     /** Fails when the named file of the cache directory cannot be decoded on this phone. */
     checkDecodable: { args: { filename: string }; result: null };
-    stop: { args: NoArgs; result: null };
+    /** As the engine's stop. */
+    stop: { args: StopAt | NoArgs; result: null };
     /** The directory of cached track files, without trailing "/". */
     cacheDir: { args: NoArgs; result: string };
   };

@@ -38,6 +38,8 @@ export const colors = {
   trackName: '#CBD5E1',
   /** The talk button while held. */
   talkRed: '#C0392B',
+  /** Text on a white card (the invitation's code). */
+  onWhiteMuted: '#475569',
 } as const;
 
 /** Theme changes animate over this many milliseconds. */

@@ -335,6 +335,22 @@ describe('orders one at a time', () => {
     expect(rig.states).toHaveLength(3);
   });
 
+  it.each([
+    ['a pause, landing at stopAt', { stopAt: 5000.7 }, { stopAtServerMs: 5000, ptpOffsetMs: -15 }],
+    ['a stop at once', {}, undefined],
+    ['a stopAt that is no number, at once', { stopAt: 'later' }, undefined],
+  ])('%s: both players are told the same', async (_name, fields, at) => {
+    rig.estimate.offset = -15_800; // µs
+    start();
+    rig.orders.next({ type: 'synchronized_stop', ...fields });
+    await settle();
+    const args = at ?? {};
+    expect(orderCalls()).toEqual([
+      { call: 'local_audio.stop', args },
+      { call: 'oboe.stop', args },
+    ]);
+  });
+
   it('orders that arrive while the engine starts wait for it', async () => {
     let release: () => void = () => undefined;
     rig.native.answer(OBOE_CHANNEL, 'init', () => new Promise<void>((r) => (release = r)));

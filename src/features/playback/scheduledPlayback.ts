@@ -96,8 +96,16 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Carries out one message of the play-order stream; true when an order was handed over. */
 export async function handleSync(message: SyncMessage, deps: ScheduledPlayDeps): Promise<boolean> {
   if (message.type === 'synchronized_stop') {
-    await deps.localAudio.stop();
-    await deps.oboe.stop();
+    // A pause lands at a server time, so that every phone ends where the resume goes on.
+    const at =
+      message.stopAt === undefined
+        ? undefined
+        : {
+            stopAtServerMs: message.stopAt,
+            ptpOffsetMs: offsetToWholeMs(deps.clockEstimate.offset),
+          };
+    await deps.localAudio.stop(at);
+    await deps.oboe.stop(at);
     return true;
   }
   if (message.type !== 'synchronized_play') return false;

@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import type { HttpClient } from '../../platform/http';
 import { fetchServerLinks, inviteLink } from '../../services/serverLinks';
+import { colors } from '../../ui/theme';
 
 // The teacher's invitation: a QR code, big enough to scan from the back of a classroom on
 // a projector or held up on the phone, of the link that opens the join screen with this
@@ -84,7 +85,7 @@ function InviteDialog({
             width: QR_PIXELS,
             height: QR_PIXELS,
             maxWidth: '100%',
-            bgcolor: '#FFFFFF',
+            bgcolor: colors.white,
             borderRadius: 1,
             display: 'flex',
             alignItems: 'center',
@@ -92,7 +93,7 @@ function InviteDialog({
           }}
         >
           {link === undefined ? (
-            <Typography variant="body2" sx={{ color: '#475569' }}>
+            <Typography variant="body2" sx={{ color: colors.onWhiteMuted }}>
               Preparando el código…
             </Typography>
           ) : (

@@ -15,7 +15,7 @@ export function Panel({ children, label }: { children: ReactNode; label?: string
         boxSizing: 'border-box',
         p: '16px',
         bgcolor: colors.surface,
-        border: '1px solid #2E2E52',
+        border: `1px solid ${colors.outline}`,
         borderRadius: '16px',
       }}
     >

@@ -79,7 +79,7 @@ export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
           bgcolor: on ? colors.talkRed : alpha(colors.primary, 0.18),
           border: on ? `2px solid ${colors.talkRed}` : `1px solid ${colors.primary}`,
           transition: 'background-color 150ms ease, border-color 150ms ease',
-          '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
+          '&.Mui-focusVisible': { outline: `2px solid ${colors.white}`, outlineOffset: 2 },
         }}
       >
         {icon}

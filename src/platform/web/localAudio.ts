@@ -100,8 +100,9 @@ export class LocalAudio {
     this.decodable.add(key);
   }
 
-  stop(): void {
-    this.player.stop();
+  /** atLocalMs: when the sound is to end at the speaker; at once without it. */
+  stop(atLocalMs?: number): void {
+    this.player.stop(atLocalMs);
   }
 
   /** Names of the decoded tracks held, for tests and measurements. */

@@ -59,6 +59,8 @@ interface Pending {
 }
 
 const CONTROL_INTERVAL_MS = 250;
+/** A repeated order this close to the running source's timeline changes nothing. */
+const SAME_TIMELINE_MS = 2;
 const CROSSFADE_S = 0.005;
 /** A start further away than this waits, so the mapping is fresh when the source is set. */
 const RECHECK_BEFORE_MS = 250;
@@ -67,6 +69,8 @@ export class TrackPlayer {
   private prepared: PreparedTrack | undefined;
   private pending: Pending | undefined;
   private current: Running | undefined;
+  /** A source told to end at a later context time, until then. */
+  private ending: { running: Running; at: number } | undefined;
   /** A track whose context went away; it resumes on the new one once that one runs. */
   private orphan: { buffer: AudioBuffer; target: PlaybackTarget } | undefined;
   private token = 0;
@@ -112,11 +116,29 @@ export class TrackPlayer {
     }
   }
 
-  stop(): void {
+  /**
+   * atLocalMs: the local time at which the room's sound ends. The sound then ends at the
+   * speaker at the position the room has at that time, as a start would have put it there;
+   * without it, or when that can no longer be met, at once.
+   */
+  stop(atLocalMs?: number): void {
     this.cancelPending();
     this.prepared = undefined;
     this.orphan = undefined;
-    this.endCurrent();
+    const cur = this.current;
+    // Both players are told of a timed stop; the second finds the source already ending.
+    if (atLocalMs !== undefined && !cur) return;
+    const at =
+      cur && atLocalMs !== undefined && this.engine.mappingReady()
+        ? this.engine.contextAtLocal(atLocalMs - cur.target.shiftMs)
+        : undefined;
+    this.endEnding();
+    if (!cur || at === undefined || at <= this.engine.earliestStart()) {
+      this.endCurrent();
+      return;
+    }
+    this.current = undefined;
+    this.endAt(cur, at);
   }
 
   status(): PlayerStatus {
@@ -163,6 +185,15 @@ export class TrackPlayer {
       durationMs: track.buffer.duration * 1000,
       loop: track.loop,
     });
+    // The same track on the same timeline (a rejoin restates the order in force) keeps the
+    // running source: a new one would only cut what is already right.
+    if (
+      this.current &&
+      sameTimeline(this.current, track.buffer, target, this.engine.clock.nowMs())
+    ) {
+      this.pending = undefined;
+      return;
+    }
     const plan = planStart(target, earliestLocal);
     const wait = plan.outputLocalMs - this.engine.clock.nowMs();
     if (wait > RECHECK_BEFORE_MS) {
@@ -171,7 +202,8 @@ export class TrackPlayer {
     }
     const at = this.engine.contextAtLocal(plan.outputLocalMs) ?? earliest;
     this.pending = undefined;
-    this.startSource(track.buffer, target, Math.max(at, earliest), false);
+    // A track already sounding moves to the new order with a crossfade, never a hard cut.
+    this.startSource(track.buffer, target, Math.max(at, earliest), this.current !== undefined);
   }
 
   /** Starts the buffer at context time `at` from where the target says it is then. */
@@ -221,6 +253,11 @@ export class TrackPlayer {
     };
     this.current = running;
     this.fadeOut(old, at, fade);
+    if (this.ending && this.ending.at > at) {
+      const { running: ending } = this.ending;
+      this.ending = undefined;
+      this.fadeOut(ending, at, true);
+    }
   }
 
   private fadeOut(old: Running | undefined, at: number, fade: boolean): void {
@@ -236,6 +273,40 @@ export class TrackPlayer {
       // A node of a closed context.
     }
     setTimeout(() => old.gain.disconnect(), 500);
+  }
+
+  /** Ends a source at context time `at`, faded out over the moment before it. */
+  private endAt(running: Running, at: number): void {
+    running.source.onended = null;
+    const ctx = this.engine.context();
+    try {
+      running.gain.gain.setValueAtTime(1, Math.max(ctx.currentTime, at - CROSSFADE_S));
+      running.gain.gain.linearRampToValueAtTime(0, at);
+      running.source.stop(at);
+    } catch {
+      // A node of a closed context.
+    }
+    const ending = { running, at };
+    this.ending = ending;
+    setTimeout(
+      () => {
+        running.gain.disconnect();
+        if (this.ending === ending) this.ending = undefined;
+      },
+      (at - ctx.currentTime) * 1000 + 500,
+    );
+  }
+
+  private endEnding(): void {
+    const ending = this.ending;
+    this.ending = undefined;
+    if (!ending) return;
+    try {
+      ending.running.source.stop();
+    } catch {
+      // Already stopped or of a closed context.
+    }
+    ending.running.gain.disconnect();
   }
 
   private endCurrent(): void {
@@ -308,4 +379,22 @@ export class TrackPlayer {
     cur.source.playbackRate.setValueAtTime(correction.rate, at);
     cur.timeline.setRate(at, correction.rate);
   }
+}
+
+/** Whether the running source already plays this buffer where the new target wants it. */
+function sameTimeline(
+  cur: Running,
+  buffer: AudioBuffer,
+  target: PlaybackTarget,
+  localMs: number,
+): boolean {
+  if (cur.buffer !== buffer || cur.target.loop !== target.loop) return false;
+  const { durationMs, loop } = target;
+  const error = positionErrorMs(
+    wrapPosition(expectedPositionMs(cur.target, localMs), durationMs, loop),
+    wrapPosition(expectedPositionMs(target, localMs), durationMs, loop),
+    durationMs,
+    loop,
+  );
+  return Math.abs(error) <= SAME_TIMELINE_MS;
 }

@@ -70,6 +70,12 @@ function bytes(args: ChannelArgs, name: string): Uint8Array {
   throw new TypeError(`${name} must be bytes`);
 }
 
+/** The local time a timed stop is to land at; undefined for a stop at once. */
+function stopLocalMs(args: ChannelArgs): number | undefined {
+  if (args.stopAtServerMs === undefined) return undefined;
+  return integer(args, 'stopAtServerMs') - integer(args, 'ptpOffsetMs');
+}
+
 export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps): WebNativeHost {
   const engine = new AudioEngine({ clock: deps.clock, onOutputNode: deps.onOutputNode });
   const player = new TrackPlayer(engine);
@@ -91,7 +97,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       const startLocalMs = integer(args, 'startAtServerMs') - integer(args, 'ptpOffsetMs');
       return player.schedule(startLocalMs, integer(args, 'compensationMs'));
     },
-    stop: () => player.stop(),
+    stop: (args) => player.stop(stopLocalMs(args)),
     nudge: (args) => player.nudge(integer(args, 'deltaMs')),
     pushVoicePcm: (args) => engine.pushVoice(bytes(args, 'pcmBytes')),
     getOutputLatencyMs: () => engine.latencyMs(),
@@ -110,7 +116,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       if (typeof filename !== 'string') throw new TypeError('filename must be text');
       return localAudio.checkDecodable(filename);
     },
-    stop: () => localAudio.stop(),
+    stop: (args) => localAudio.stop(stopLocalMs(args)),
     cacheDir: () => localAudio.cacheDir,
   } satisfies NativeAnswers<typeof LOCAL_AUDIO_CHANNEL>;
 

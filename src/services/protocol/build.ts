@@ -116,8 +116,11 @@ export function buildSynchronizedPlay(roomId: string, play: CurrentPlay): JsonOb
   };
 }
 
-export function buildSynchronizedStop(roomId: string): JsonObject {
-  return { type: 'synchronized_stop', roomId };
+/** stopAt: see SynchronizedStopMessage; without it, at once. */
+export function buildSynchronizedStop(roomId: string, stopAt?: number): JsonObject {
+  return stopAt === undefined
+    ? { type: 'synchronized_stop', roomId }
+    : { type: 'synchronized_stop', roomId, stopAt };
 }
 
 export function buildPlaylistMessage(

@@ -138,6 +138,12 @@ export interface SynchronizedPlayMessage {
 
 export interface SynchronizedStopMessage {
   type: 'synchronized_stop';
+  /**
+   * Server time at which the sound is to end at every speaker, fraction dropped: where a
+   * pause lands, so that the resume goes on from the very position it stopped at.
+   * Undefined (absent or not a number): at once.
+   */
+  stopAt: number | undefined;
 }
 
 export interface PongMessage {

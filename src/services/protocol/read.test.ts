@@ -37,7 +37,7 @@ const SERVER_FIELDS: {
     kicked: ['reason'],
     pong: ['seq', 't1'],
     synchronized_play: ['startAt', 'track', 'positionMs', 'loop'],
-    synchronized_stop: ['roomId'],
+    synchronized_stop: ['roomId', 'stopAt'],
     room_status: ['students'],
     playlist_state: ['playlist'],
     playlist_update: ['playlist'],

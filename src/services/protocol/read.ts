@@ -140,8 +140,10 @@ export function readServerMessage(message: JsonObject): ServerMessage | undefine
       return { type, seq: readInteger(message, 'seq'), t1: readNumber(message, 't1') };
     case 'synchronized_play':
       return readPlayOrder(message);
-    case 'synchronized_stop':
-      return { type };
+    case 'synchronized_stop': {
+      const stopAt = readNumber(message, 'stopAt');
+      return { type, stopAt: stopAt === undefined ? undefined : Math.trunc(stopAt) };
+    }
     case 'playlist_state':
     case 'playlist_update':
       return readPlaylist(type, message.playlist);
