@@ -40,8 +40,11 @@ export default defineConfig({
       workbox: {
         // The app shell opens offline; rooms, tracks and signalling always go to the server.
         globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
+        // The operator page (built after this, by vite.operator.config.ts) is no part of
+        // what a phone keeps.
+        globIgnores: ['operador/**'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/],
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/ws(\/|$)/, /^\/operador(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // Whatever the build's NODE_ENV, the delivered worker writes nothing to the console.

@@ -1,67 +1,91 @@
-// Room server under load, all on loopback: N simulated phones in one room, each pinging
-// every 50 ms, one of them a teacher sending a 20 ms voice frame 50 times a second.
-// The server runs as its own process so that its CPU and memory are its own.
-// Prints pong round trip and voice relay delay (median, 99th percentile), and the server's
-// CPU and memory per client. Bounded: each size runs a few seconds, the whole run < 2 min.
+// The room server under load, all on loopback. Scenarios: 500, 1000 and 2000 phones in one
+// room and 3000 phones over 100 rooms; every phone pings every 50 ms from its join on, and
+// once all are in, each room's teacher talks (a voice frame per frame length, stamped with its send time). Each scenario runs
+// against the room server and against a minimal `ws` relay (bench/echoServer.ts) started the
+// same way, so the ratio between the two is the figure. Then a storm of 500 joins into one
+// room: the bytes the phones receive until the lists settle.
+// Servers and phones are separate processes; the phones are spread over several load
+// generators (bench/serverPhones.ts) so that their work is not the server's. Bounded: the
+// whole run stops itself after 8 minutes. Prints the machine's load beside each row.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { buildClientMessage } from '../src/services/protocol/build';
-import { VOICE_FRAME_BYTES } from '../src/services/protocol/voiceFormat';
 import { encodeWav } from '../server/wav';
+import type { Command, PhoneSpec, Report } from './serverPhones';
 
-const SIZES = [50, 200, 500];
-const WARMUP_MS = 1000;
-const MEASURE_MS = 5000;
-const PING_MS = 50;
-const VOICE_MS = 20;
+const SCENARIOS = [
+  { phones: 500, rooms: 1 },
+  { phones: 1000, rooms: 1 },
+  { phones: 2000, rooms: 1 },
+  { phones: 3000, rooms: 100 },
+];
+const STORM_PHONES = 500;
+const WARMUP_MS = 1500;
+const MEASURE_MS = 4000;
+const PHONES_PER_GENERATOR = 200;
+const MAX_GENERATORS = 10;
 const TOKEN = 'bench-operator-token-0123456789';
 const PASSWORD = 'bench-password';
 
 const hardStop = setTimeout(() => {
   console.error('bench: time limit reached');
   process.exit(1);
-}, 120_000);
+}, 480_000);
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
 
 function quantile(values: number[], q: number): number {
   if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = Float64Array.from(values).sort();
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-/** utime + stime in ms and RSS in bytes of a Linux process. */
+/** utime + stime in ms and RSS in bytes of a Linux process and the processes it started. */
 function processUsage(pid: number): { cpuMs: number; rss: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  const rssPages = Number(fields[21]);
-  return { cpuMs: (ticks * 1000) / 100, rss: rssPages * 4096 };
+  const read = (p: number) => {
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return {
+      parent: Number(fields[1]),
+      cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / 100,
+      rss: Number(fields[21]) * 4096,
+    };
+  };
+  const total = read(pid);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === pid) continue;
+    try {
+      const child = read(Number(entry));
+      if (child.parent !== pid) continue;
+      total.cpuMs += child.cpuMs;
+      total.rss += child.rss;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
 }
 
-async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--no-https',
-      '--data',
-      dataDir,
-    ],
-    {
-      env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN, CORIMBA_CLIENT: '/nonexistent' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ')[0]!;
+
+type ServerKind = 'corimba' | 'ws relay';
+
+async function startServer(kind: ServerKind, dataDir: string) {
+  const args =
+    kind === 'corimba'
+      ? ['server/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-https', '--data', dataDir]
+      : ['bench/echoServer.ts'];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN, CORIMBA_CLIENT: '/nonexistent' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -69,155 +93,216 @@ async function startServerProcess(dataDir: string): Promise<{ child: ChildProces
       const m = /on port (\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
   });
   child.stdout!.resume();
-  return { child, port };
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    children.delete(child);
+  };
+  return { child, url: `ws://127.0.0.1:${port}/ws`, stop };
 }
 
-interface Phone {
-  ws: WebSocket;
-  rtts: number[];
-  voiceDelays: number[];
-  sent: Map<number, number>;
-  seq: number;
-}
-
-async function connectPhone(url: string, name: string, teacher: boolean): Promise<Phone> {
-  const ws = new WebSocket(url);
-  const phone: Phone = { ws, rtts: [], voiceDelays: [], sent: new Map(), seq: 0 };
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => {
-      ws.send(
-        JSON.stringify(
-          buildClientMessage({
-            type: 'join',
-            roomId: 'bench',
-            userId: name,
-            role: teacher ? 'teacher' : 'student',
-            teacherPassword: teacher ? PASSWORD : undefined,
-          }),
-        ),
-      );
-    });
-    ws.on('message', (data: Buffer, isBinary) => {
-      const now = performance.now();
-      if (isBinary) {
-        phone.voiceDelays.push(now - data.readDoubleLE(0));
-        return;
-      }
-      const text = data.toString();
-      if (text.startsWith('{"type":"pong"')) {
-        const msg = JSON.parse(text) as { seq: number };
-        const t0 = phone.sent.get(msg.seq);
-        phone.sent.delete(msg.seq);
-        if (t0 !== undefined) phone.rtts.push(now - t0);
-      } else if (text.startsWith('{"type":"join_response"')) {
-        if (text.includes('"accepted":true')) resolve();
-        else reject(new Error(`join refused: ${text}`));
-      }
-    });
-    ws.once('error', reject);
-  });
-  return phone;
-}
-
-async function runSize(n: number) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'corimba-bench-'));
-  await mkdir(join(dataDir, 'tracks'));
-  await writeFile(join(dataDir, 'tracks', 'click.wav'), encodeWav(new Int16Array(800), 8000));
+async function dataDirWith(rooms: number): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'corimba-bench-'));
+  await mkdir(join(dir, 'tracks'));
+  await writeFile(join(dir, 'tracks', 'click.wav'), encodeWav(new Int16Array(800), 8000));
+  const list = Array.from({ length: rooms }, (_, i) => ({
+    id: `sala${i}`,
+    teacherPassword: PASSWORD,
+    playlist: [],
+  }));
   await writeFile(
-    join(dataDir, 'rooms.json'),
-    JSON.stringify({ rooms: [{ id: 'bench', teacherPassword: PASSWORD, playlist: [] }] }),
+    join(dir, 'rooms.json'),
+    JSON.stringify({ pulseTrack: 'click.wav', rooms: list }),
   );
-  const { child, port } = await startServerProcess(dataDir);
-  const url = `ws://127.0.0.1:${port}/ws`;
-  await new Promise((r) => setTimeout(r, 300));
-  const idle = processUsage(child.pid!);
+  return dir;
+}
 
-  const phones: Phone[] = [await connectPhone(url, 'Profe', true)];
-  for (let i = 1; i < n; i += 25) {
-    const batch = [];
-    for (let j = i; j < Math.min(n, i + 25); j++)
-      batch.push(connectPhone(url, `Alumno ${j}`, false));
-    phones.push(...(await Promise.all(batch)));
+/** The phones of a scenario: one teacher per room, the rest students spread evenly. */
+function phoneSpecs(phones: number, rooms: number): PhoneSpec[] {
+  return Array.from({ length: phones }, (_, i) => ({
+    room: `sala${i % rooms}`,
+    name: i < rooms ? 'Profe' : `Alumno ${i}`,
+    teacher: i < rooms,
+  }));
+}
+
+class Generators {
+  private readonly procs: ChildProcess[];
+  private readonly reports: Report[][];
+
+  constructor(count: number) {
+    this.procs = Array.from({ length: count }, () =>
+      fork('bench/serverPhones.ts', [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    );
+    this.reports = this.procs.map(() => []);
+    this.procs.forEach((p, i) => {
+      children.add(p);
+      p.on('message', (r: Report) => this.reports[i]!.push(r));
+      p.on('exit', (code) => {
+        if (code === 0 || code === null) return;
+        console.error(`bench: a load generator failed (exit ${code})`);
+        process.exit(1);
+      });
+    });
   }
-  const timers = phones.map((phone) =>
-    setInterval(() => {
-      const seq = phone.seq++;
-      phone.sent.set(seq, performance.now());
-      phone.ws.send(
-        JSON.stringify(
-          buildClientMessage({ type: 'ping', seq, t0: performance.timeOrigin + performance.now() }),
-        ),
-      );
-    }, PING_MS),
-  );
-  const teacher = phones[0]!;
-  const frame = Buffer.alloc(VOICE_FRAME_BYTES);
-  timers.push(
-    setInterval(() => {
-      frame.writeDoubleLE(performance.now(), 0);
-      teacher.ws.send(frame);
-    }, VOICE_MS),
-  );
 
-  await new Promise((r) => setTimeout(r, WARMUP_MS));
-  for (const p of phones) {
-    p.rtts.length = 0;
-    p.voiceDelays.length = 0;
+  send(i: number, command: Command): void {
+    this.procs[i]!.send(command);
   }
-  const before = processUsage(child.pid!);
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const after = processUsage(child.pid!);
-  for (const t of timers) clearInterval(t);
 
-  const rtts = phones.flatMap((p) => p.rtts);
-  const voice = phones.slice(1).flatMap((p) => p.voiceDelays);
-  const cpuPercent = ((after.cpuMs - before.cpuMs) / MEASURE_MS) * 100;
-  for (const p of phones) p.ws.terminate();
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  await rm(dataDir, { recursive: true, force: true });
+  broadcast(command: Command): void {
+    for (const p of this.procs) p.send(command);
+  }
+
+  async all<E extends Report['ev']>(ev: E): Promise<Extract<Report, { ev: E }>[]> {
+    for (;;) {
+      const found = this.reports.map((rs) => rs.find((r) => r.ev === ev));
+      if (found.every((r) => r !== undefined)) return found as Extract<Report, { ev: E }>[];
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.procs.map(
+        (p) =>
+          new Promise((resolve) => {
+            if (p.exitCode !== null) return resolve(undefined);
+            p.once('exit', resolve);
+            p.kill('SIGTERM');
+          }),
+      ),
+    );
+    for (const p of this.procs) children.delete(p);
+  }
+}
+
+/** Joins `specs`, split over the generators; teachers go to the first so they join first. */
+async function joinAll(
+  gens: Generators,
+  count: number,
+  url: string,
+  specs: PhoneSpec[],
+  batch: number,
+) {
+  const shares: PhoneSpec[][] = Array.from({ length: count }, () => []);
+  specs.forEach((s, i) => shares[i % count]!.push(s));
+  const teachers = specs.filter((s) => s.teacher);
+  const started = performance.timeOrigin + performance.now();
+  if (teachers.length) {
+    // The teachers all go to the first generator, which joins them before its students.
+    for (const s of shares) s.splice(0, s.length, ...s.filter((p) => !p.teacher));
+    shares[0]!.unshift(...teachers);
+  }
+  const students: Record<string, number> = {};
+  for (const s of specs) if (!s.teacher) students[s.room] = (students[s.room] ?? 0) + 1;
+  shares.forEach((phones, i) =>
+    gens.send(i, { cmd: 'join', url, phones, password: PASSWORD, batch, students }),
+  );
+  const joined = await gens.all('joined');
   return {
-    n,
-    pongs: rtts.length,
-    rttMedian: quantile(rtts, 0.5),
-    rttP99: quantile(rtts, 0.99),
-    voiceFrames: voice.length,
-    voiceMedian: quantile(voice, 0.5),
-    voiceP99: quantile(voice, 0.99),
-    cpuPercent,
-    cpuPerClient: cpuPercent / n,
-    rssMb: after.rss / 2 ** 20,
-    rssPerClientKb: (after.rss - idle.rss) / n / 1024,
+    bytes: joined.reduce((a, r) => a + r.bytes, 0),
+    settledMs: Math.max(...joined.map((r) => r.listsDoneAt)) - started,
   };
 }
 
+const progress = (line: string) => console.error(`bench: ${line}`);
+
+async function runScenario(kind: ServerKind, phones: number, rooms: number) {
+  progress(`${kind}, ${phones} phones in ${rooms} room(s): starting`);
+  const dataDir = await dataDirWith(rooms);
+  const server = await startServer(kind, dataDir);
+  const count = Math.min(MAX_GENERATORS, Math.ceil(phones / PHONES_PER_GENERATOR));
+  const gens = new Generators(count);
+  try {
+    await new Promise((r) => setTimeout(r, 300));
+    const idle = processUsage(server.child.pid!);
+    await joinAll(gens, count, server.url, phoneSpecs(phones, rooms), 25);
+    progress('joined, measuring');
+    gens.broadcast({ cmd: 'run' });
+    await new Promise((r) => setTimeout(r, WARMUP_MS));
+    gens.broadcast({ cmd: 'reset' });
+    const load = loadAverage();
+    const before = processUsage(server.child.pid!);
+    await new Promise((r) => setTimeout(r, MEASURE_MS));
+    const after = processUsage(server.child.pid!);
+    gens.broadcast({ cmd: 'stop' });
+    const results = await gens.all('result');
+    const rtts = results.flatMap((r) => r.rtts);
+    const voice = results.flatMap((r) => r.voice);
+    return {
+      kind,
+      phones,
+      rooms,
+      load,
+      pongs: rtts.length,
+      rttMedian: quantile(rtts, 0.5),
+      rttP99: quantile(rtts, 0.99),
+      voiceFrames: voice.length,
+      voiceMedian: quantile(voice, 0.5),
+      voiceP99: quantile(voice, 0.99),
+      cpuPercent: ((after.cpuMs - before.cpuMs) / MEASURE_MS) * 100,
+      rssMb: after.rss / 2 ** 20,
+      rssPerPhoneKb: (after.rss - idle.rss) / phones / 1024,
+    };
+  } finally {
+    await gens.close();
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function runStorm() {
+  const dataDir = await dataDirWith(1);
+  const server = await startServer('corimba', dataDir);
+  const count = 4;
+  const gens = new Generators(count);
+  try {
+    const load = loadAverage();
+    // All at once: each generator opens its whole share in one go.
+    const specs = phoneSpecs(STORM_PHONES, 1);
+    return { load, ...(await joinAll(gens, count, server.url, specs, STORM_PHONES)) };
+  } finally {
+    await gens.close();
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
-  const rows = [];
-  for (const n of SIZES) rows.push(await runSize(n));
   const f = (v: number, d = 2) => v.toFixed(d);
+  const storm = await runStorm();
   console.log(
-    '\n| clients | pongs | pong RTT median ms | pong RTT p99 ms | voice frames | voice delay median ms | voice delay p99 ms | server CPU % of a core | CPU % per client | server RSS MB | RSS per client KB |',
+    `Storm of ${STORM_PHONES} joins into one room (load avg ${storm.load}): ${f(storm.bytes / 2 ** 20, 1)} MB received by the phones, every list whole after ${f(storm.settledMs / 1000)} s.`,
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
-  for (const r of rows) {
+  const rows = [];
+  // Each row is printed when done, so that a run cut short still says what it measured.
+  console.log(
+    '\n| server | phones | rooms | load avg | pongs | pong RTT median ms | pong RTT p99 ms | voice frames | voice delay median ms | voice delay p99 ms | CPU % of a core | RSS MB | RSS per phone KB |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const s of SCENARIOS) {
+    for (const kind of ['corimba', 'ws relay'] as const) {
+      const r = await runScenario(kind, s.phones, s.rooms);
+      rows.push(r);
+      console.log(
+        `| ${r.kind} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
+      );
+    }
+  }
+  console.log('\n| phones, rooms | pong p99 ratio | voice p99 ratio | CPU ratio |');
+  console.log('|---|---|---|---|');
+  for (let i = 0; i + 1 < rows.length; i += 2) {
+    const [c, b] = [rows[i]!, rows[i + 1]!];
     console.log(
-      `| ${r.n} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.cpuPerClient, 3)} | ${f(r.rssMb, 1)} | ${f(r.rssPerClientKb, 1)} |`,
+      `| ${c.phones}, ${c.rooms} | ×${f(c.rttP99 / b.rttP99)} | ×${f(c.voiceP99 / b.voiceP99)} | ×${f(c.cpuPercent / b.cpuPercent)} |`,
     );
   }
-  const base = rows[0]!;
   console.log(
-    `\nRatios to ${base.n} clients: ${rows
-      .map(
-        (r) =>
-          `${r.n}: RTT p50 ×${f(r.rttMedian / base.rttMedian)}, voice p50 ×${f(r.voiceMedian / base.voiceMedian)}, CPU/client ×${f(r.cpuPerClient / base.cpuPerClient)}`,
-      )
-      .join('; ')}`,
-  );
-  console.log(
-    `Server and clients share this machine (${process.platform}, node ${process.version}); the ${MEASURE_MS / 1000} s window follows ${WARMUP_MS / 1000} s of warm-up.`,
+    `Servers and phones share this machine (${cpus().length} cores, node ${process.version}); each ${MEASURE_MS / 1000} s window follows ${WARMUP_MS / 1000} s of warm-up.`,
   );
   clearTimeout(hardStop);
 }

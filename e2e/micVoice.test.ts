@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAndServe } from './support/buildPage';
 import { launchChromium } from './support/chromium';
 import { openHarness } from './support/harnessPage';
+import { VOICE_FRAME_BYTES, VOICE_FRAME_MS } from '../src/services/protocol/voiceFormat';
 import { toneWav16 } from './support/wav';
 
 const TONE_HZ = 1000;
 const TONE_AMPLITUDE = 0.5;
+const FRAMES_PER_SECOND = 1000 / VOICE_FRAME_MS;
 
 let server: Awaited<ReturnType<typeof buildAndServe>>;
 let browser: Browser;
@@ -57,7 +59,7 @@ function frameRate(times: number[]): number {
 }
 
 describe('microphone frames and voice playback', () => {
-  it('captures the tone as 640-byte 16 kHz frames at 50 per second and plays them back through 30 ms of jitter without a gap', async () => {
+  it('captures the tone as whole 16 kHz frames at their rate and plays them back through 30 ms of jitter without a gap', async () => {
     const phone = await openHarness(browser, `${server.pageUrl}?micProcessing=0`, {
       permissions: ['microphone'],
     });
@@ -72,7 +74,7 @@ describe('microphone frames and voice playback', () => {
         const capture = await h.captureMic(3000);
         await h.arm(0, 1);
         // The fake device starts with a little silence; the steady tone follows.
-        await h.pushCaptured(30, 7, 10);
+        await h.pushCaptured(30, 7, 5);
         await new Promise((r) => setTimeout(r, 300));
         return {
           permission,
@@ -83,16 +85,16 @@ describe('microphone frames and voice playback', () => {
       });
       expect(result.permission).toEqual({ request: true, has: true });
       const { sizes, times, samples } = result.capture;
-      expect(sizes).toEqual([640]);
-      expect(times.length).toBeGreaterThan(120);
-      expect(frameRate(times)).toBeGreaterThan(48);
-      expect(frameRate(times)).toBeLessThan(52);
+      expect(sizes).toEqual([VOICE_FRAME_BYTES]);
+      expect(times.length).toBeGreaterThan((0.8 * 3000) / VOICE_FRAME_MS);
+      expect(frameRate(times)).toBeGreaterThan(FRAMES_PER_SECOND * 0.96);
+      expect(frameRate(times)).toBeLessThan(FRAMES_PER_SECOND * 1.04);
       // Skip the first 200 ms while the fake device starts.
       const tone = analyse(samples.slice(3200));
       expect(Math.abs(tone.hz - TONE_HZ)).toBeLessThan(10);
       expect(tone.rms).toBeGreaterThan((TONE_AMPLITUDE / Math.SQRT2) * 0.8);
       expect(tone.rms).toBeLessThan((TONE_AMPLITUDE / Math.SQRT2) * 1.2);
-      // No lost frame inside (a frame is 320 samples). Chromium's fake device now and then
+      // No lost frame inside (a frame is hundreds of samples). Chromium's fake device now and then
       // delivers one of its 10 ms chunks late and the source plays ~9 ms of silence for it,
       // which no capture code can see or prevent.
       expect(longestZeroRun(samples.slice(3200))).toBeLessThan(160);
@@ -115,11 +117,11 @@ describe('microphone frames and voice playback', () => {
         // A second press of the talk button opens the microphone again.
         again: await window.harness.captureMic(1000),
       }));
-      expect(result.capture.sizes).toEqual([640]);
-      expect(frameRate(result.capture.times)).toBeGreaterThan(48);
-      expect(frameRate(result.capture.times)).toBeLessThan(52);
+      expect(result.capture.sizes).toEqual([VOICE_FRAME_BYTES]);
+      expect(frameRate(result.capture.times)).toBeGreaterThan(FRAMES_PER_SECOND * 0.96);
+      expect(frameRate(result.capture.times)).toBeLessThan(FRAMES_PER_SECOND * 1.04);
       expect(result.capture.samples.some((s) => Math.abs(s) > 1000)).toBe(true);
-      expect(result.again.times.length).toBeGreaterThan(40);
+      expect(result.again.times.length).toBeGreaterThan((0.8 * 1000) / VOICE_FRAME_MS);
     } finally {
       await phone.close();
     }

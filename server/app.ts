@@ -179,6 +179,13 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
   app.get('/ws', { websocket: true }, (socket, request) =>
     handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
   );
+  if (shared.hasClient) {
+    // The operator page, an entry of its own in the built client, at its path without a slash.
+    app.get('/operador', async (_request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile(join('operador', 'index.html'), shared.clientDir!);
+    });
+  }
   if (!shared.hasClient) {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/plain').send('The client is not built: run npm run build.\n'),

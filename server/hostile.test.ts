@@ -103,7 +103,8 @@ it(
     const ana = await student(srv, 'aula', 'Ana');
     const mallory = await student(srv, 'aula', 'Mallory');
     const stranger = await TestClient.connect(srv.wsUrl);
-    await sleep(50);
+    // Past the lists' coalescing interval, so that the joins' lists have all gone out.
+    await sleep(350);
     t.skip();
     ana.skip();
 

@@ -187,8 +187,7 @@ describe('operator API', () => {
   it('removes a member with "admin_action"', async () => {
     const t = await teacher(server, 'aula');
     const s = await student(server, 'aula', 'Beto');
-    await t.next('participants');
-    expect((await t.next('participants')).students).toEqual(['Beto']);
+    await t.settled('participants', (m) => String(m.students) === 'Beto');
     expect((await admin('/rooms/aula/kick', { userId: 'Beto' })).status).toBe(200);
     expect(await s.next('kicked')).toEqual({ type: 'kicked', reason: 'admin_action' });
     await s.closed;

@@ -20,6 +20,7 @@ import type {
   Readiness,
   UserRole,
 } from '../src/services/protocol/messages';
+import { Coalesced } from './coalesced';
 import type { GuessLimiter } from './guessLimit';
 import { KeptStateWriter, loadKeptState } from './keptState';
 import { sanitize, type LogSink } from './log';
@@ -62,6 +63,8 @@ export class Room {
    * restart: a client that rejoins with the same files while ready sends no new report.
    */
   private readonly readiness = new Map<string, Readiness>();
+  private readonly participantsOut: Coalesced;
+  private readonly roomStatusOut: Coalesced;
 
   constructor(
     /** Changed only by a rename, which keeps the members and the transport. */
@@ -77,6 +80,8 @@ export class Room {
       stop: (stopAt) => this.broadcast(buildSynchronizedStop(this.id, stopAt)),
       changed,
     });
+    this.participantsOut = new Coalesced(() => this.broadcastParticipants(), clock);
+    this.roomStatusOut = new Coalesced(() => this.broadcastRoomStatus(), clock);
   }
 
   keptReadiness(userId: string): Readiness {
@@ -111,16 +116,43 @@ export class Room {
     for (const m of this.members) m.peer.sendText(text);
   }
 
-  sendRoomStatus(): void {
+  private roomStatusText(): string {
     const students = this.members
       .filter((m) => m.role === 'student')
       .map((m) => ({ userId: m.userId, state: m.state }));
-    const text = JSON.stringify(buildRoomStatus(students));
-    for (const m of this.members) if (m.role === 'teacher') m.peer.sendText(text);
+    return JSON.stringify(buildRoomStatus(students));
   }
 
-  sendParticipants(): void {
+  private broadcastRoomStatus(): void {
+    const teachers = this.members.filter((m) => m.role === 'teacher');
+    if (teachers.length === 0) return;
+    const text = this.roomStatusText();
+    for (const m of teachers) m.peer.sendText(text);
+  }
+
+  private broadcastParticipants(): void {
     this.broadcast(buildParticipants(this.names('teacher'), this.names('student')));
+  }
+
+  /** The students' readiness changed: the teachers hear of it, at most every 250 ms. */
+  sendRoomStatus(): void {
+    this.roomStatusOut.request();
+  }
+
+  /** A teacher who just joined gets the board at once; the others are not told again. */
+  sendRoomStatusTo(member: Member): void {
+    member.peer.sendText(this.roomStatusText());
+  }
+
+  /** Someone joined or left: everyone hears of it, at most every 250 ms. */
+  sendParticipants(): void {
+    this.participantsOut.request();
+  }
+
+  dispose(): void {
+    this.participantsOut.dispose();
+    this.roomStatusOut.dispose();
+    this.engine.dispose();
   }
 }
 
@@ -276,7 +308,8 @@ export class RoomHub {
       }),
     );
     room.sendParticipants();
-    room.sendRoomStatus();
+    if (member.role === 'teacher') room.sendRoomStatusTo(member);
+    else room.sendRoomStatus();
     this.log(`join room=${room.id} ${member.role}=${sanitize(name)}`);
     return member;
   }
@@ -368,7 +401,7 @@ export class RoomHub {
     await this.store.remove(room.id);
     this.rooms.delete(room.id);
     for (const m of [...room.members]) this.kick(m, 'room_disabled');
-    room.engine.dispose();
+    room.dispose();
     this.changed();
   }
 
@@ -402,7 +435,7 @@ export class RoomHub {
 
   /** Stops the timers and waits until the kept state is on disk. */
   async close(): Promise<void> {
-    for (const room of this.rooms.values()) room.engine.dispose();
+    for (const room of this.rooms.values()) room.dispose();
     await this.keptState.flush();
   }
 }

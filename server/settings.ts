@@ -51,7 +51,7 @@ export interface Settings {
 export const DEFAULT_LIMITS: Limits = {
   maxTextBytes: 16 * 1024,
   maxBinaryBytes: 64 * 1024,
-  // A teacher sends 20 pings and 50 voice frames a second; the rest is headroom.
+  // A teacher sends 20 pings and 25 voice frames a second; the rest is headroom.
   ratePerSecond: 200,
   rateBurst: 400,
   idleTimeoutMs: 5000,

@@ -119,23 +119,21 @@ it('sends room_status to teachers only: on their join, on a student change and l
   const ana = await student(server, 'estado', 'Ana');
   expect((await t.next('room_status')).students).toEqual([{ userId: 'Ana', state: 'red' }]);
   const beto = await student(server, 'estado', 'Beto');
-  await t.next('room_status');
   ana.send({ type: 'client_status', state: 'yellow' });
   beto.send({ type: 'client_status', state: 'green' });
-  await t.next('room_status');
-  expect((await t.next('room_status')).students).toEqual([
+  const both = [
     { userId: 'Ana', state: 'yellow' },
     { userId: 'Beto', state: 'green' },
-  ]);
+  ];
+  await t.settled('room_status', (m) => JSON.stringify(m.students) === JSON.stringify(both));
+  // A joining teacher gets the board at once; the others are not sent it again.
   const t2 = await teacher(server, 'estado', 'T2');
-  expect((await t2.next('room_status')).students).toHaveLength(2);
-  // Every teacher hears of a teacher's join.
-  expect((await t.next('room_status')).students).toHaveLength(2);
+  expect((await t2.next('room_status')).students).toEqual(both);
   ana.close();
-  expect((await t.next('room_status', 2000)).students).toEqual([
-    { userId: 'Beto', state: 'green' },
-  ]);
-  await sleep(100);
+  expect((await t.next('room_status')).students).toEqual([both[1]]);
+  expect((await t2.next('room_status')).students).toEqual([both[1]]);
+  await sleep(300);
+  expect(t.pending('room_status')).toEqual([]);
   expect(beto.all('room_status')).toEqual([]);
   for (const c of [t, t2, beto]) c.close();
 });

@@ -172,6 +172,22 @@ export class TestClient {
     }
   }
 
+  /**
+   * Takes messages of that type until one passes `ok`: room-wide lists are coalesced, so the
+   * states in between may never be sent.
+   */
+  async settled(
+    type: string,
+    ok: (message: JsonObject) => boolean,
+    timeoutMs = 2000,
+  ): Promise<JsonObject> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const message = await this.next(type, Math.max(1, deadline - Date.now()));
+      if (ok(message)) return message;
+    }
+  }
+
   /** Messages of that type received so far (taken or not). */
   all(type: string): JsonObject[] {
     return this.messages.filter((m) => m.type === type);

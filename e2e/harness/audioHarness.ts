@@ -8,6 +8,7 @@ import { createBrowserPlatform } from '../../src/platform/browserPlatform';
 import type { Clock } from '../../src/platform/clock';
 import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
 import { OutputLatencyEstimator } from '../../src/services/outputLatencyEstimator';
+import { VOICE_FRAME_MS } from '../../src/services/protocol/voiceFormat';
 import { perfAtContext, stampRuns, type Stamp } from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
@@ -240,7 +241,7 @@ const harness = {
       samples: frames.flatMap((f) => [...new Int16Array(f.bytes.slice().buffer)]),
     };
   },
-  /** Pushes the captured frames as the voice receiver would, frame k at 20k ms + U(0, jitter). */
+  /** Pushes the captured frames as the voice receiver would, frame k at k frame lengths + U(0, jitter). */
   async pushCaptured(jitterMs: number, seed: number, skipFrames = 0) {
     let s = seed >>> 0;
     const random = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
@@ -250,7 +251,7 @@ const harness = {
     // test of the jitter buffer, so only whole frames of tone go in.
     const frames = harness.captured.slice(skipFrames).filter((frame) => !hasSilence(frame));
     for (let k = 0; k < frames.length; k++) {
-      due = Math.max(due, t0 + k * 20 + random() * jitterMs);
+      due = Math.max(due, t0 + k * VOICE_FRAME_MS + random() * jitterMs);
       const wait = due - performance.now();
       if (wait > 0) await sleep(wait);
       await ffi.oboe.pushVoicePcm(frames[k]!);

@@ -18,6 +18,13 @@ export async function buildDeliveredClient(outDir: string): Promise<void> {
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
+    await build({
+      root: repo,
+      configFile: join(repo, 'vite.operator.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: false, sourcemap: false },
+    });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/voiceFormat';
+import {
+  VOICE_FRAME_MS,
+  VOICE_FRAME_SAMPLES,
+  VOICE_SAMPLE_RATE,
+} from '../../services/protocol/voiceFormat';
 import { JitterBuffer, VOICE_JITTER_MAX_MS } from './jitterBuffer';
 
 // A seeded generator so a failing run can be replayed.
@@ -18,12 +22,12 @@ function frame(n: number): Float32Array {
   return f;
 }
 
-/** Plays `frames` frames, frame k arriving at 20k ms + delay(k); returns the played samples. */
+/** Plays `frames` frames, frame k arriving at k frame lengths + delay(k); returns the played samples. */
 function run(buffer: JitterBuffer, frames: number, delay: (k: number) => number): number[] {
   const arrivals: { at: number; k: number }[] = [];
   let last = 0;
   for (let k = 0; k < frames; k++) {
-    last = Math.max(last, k * 20 + delay(k)); // the socket keeps order
+    last = Math.max(last, k * VOICE_FRAME_MS + delay(k)); // the socket keeps order
     arrivals.push({ at: last, k });
   }
   const played: number[] = [];
@@ -42,8 +46,8 @@ describe('JitterBuffer', () => {
   it.each([1, 2, 3, 42])('plays 30 ms of jitter without a gap (seed %i)', (seed) => {
     const random = rng(seed);
     const buffer = new JitterBuffer();
-    const played = run(buffer, 250, () => random() * 30).filter((s) => s !== 0);
-    expect(played.length).toBe(250 * VOICE_FRAME_SAMPLES);
+    const played = run(buffer, 150, () => random() * 30).filter((s) => s !== 0);
+    expect(played.length).toBe(150 * VOICE_FRAME_SAMPLES);
     expect(played.every((s, i) => s === Math.fround((i + 1) / 1e6))).toBe(true);
     // Only the end of the talk spurt empties it.
     expect(buffer.stats().underruns).toBe(1);
@@ -51,8 +55,11 @@ describe('JitterBuffer', () => {
 
   it('runs dry into silence, refills, and goes on without adding delay', () => {
     const buffer = new JitterBuffer();
-    // A 200 ms hole in the network after frame 20, then the late frames arrive in a burst.
-    const played = run(buffer, 60, (k) => (k >= 20 && k < 30 ? 200 - (k - 20) * 20 : 0));
+    // A 200 ms hole in the network after 400 ms, then the late frames arrive in a burst.
+    const f = VOICE_FRAME_MS;
+    const frames = 1200 / f;
+    const hole = (k: number) => k * f >= 400 && k * f < 600;
+    const played = run(buffer, frames, (k) => (hole(k) ? 200 - (k * f - 400) : 0));
     const silentRun = (() => {
       let longest = 0;
       let cur = 0;
@@ -66,10 +73,10 @@ describe('JitterBuffer', () => {
     })();
     expect(silentRun).toBeGreaterThan(VOICE_SAMPLE_RATE * 0.1); // silence while dry
     // The burst is cut back to the bound: the last frame plays no later than that after arriving.
-    const lastSample = played.lastIndexOf(Math.fround((60 * VOICE_FRAME_SAMPLES) / 1e6));
-    const lastArrival = 59 * 20;
+    const lastSample = played.lastIndexOf(Math.fround((frames * VOICE_FRAME_SAMPLES) / 1e6));
+    const lastArrival = (frames - 1) * f;
     const lag = (lastSample * 1000) / VOICE_SAMPLE_RATE - lastArrival;
-    expect(lag).toBeLessThanOrEqual(VOICE_JITTER_MAX_MS + 20);
+    expect(lag).toBeLessThanOrEqual(VOICE_JITTER_MAX_MS + f);
     expect(buffer.stats().droppedSamples).toBeGreaterThan(0);
   });
 

@@ -1,13 +1,18 @@
 // Playout buffer for received voice frames (their format is in
-// services/protocol/voiceFormat.ts). It starts playing once about 60 ms are buffered, so
-// frames that arrive up to ~40 ms late still play without a gap. When it runs dry it plays
-// silence and fills up to the target again; when a burst overfills it, the oldest audio is
-// dropped, so the delay never grows beyond the bound.
+// services/protocol/voiceFormat.ts). It starts playing once a frame and 40 ms more are
+// buffered, so frames that arrive up to ~40 ms late still play without a gap. When it runs
+// dry it plays silence and fills up to the target again; when a burst overfills it, the
+// oldest audio is dropped, so the delay never grows beyond the bound.
 
-import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/voiceFormat';
+import {
+  VOICE_FRAME_MS,
+  VOICE_FRAME_SAMPLES,
+  VOICE_SAMPLE_RATE,
+} from '../../services/protocol/voiceFormat';
 
-export const VOICE_JITTER_TARGET_MS = 60;
-export const VOICE_JITTER_MAX_MS = 140;
+const LATE_FRAME_MS = 40;
+export const VOICE_JITTER_TARGET_MS = VOICE_FRAME_MS + LATE_FRAME_MS;
+export const VOICE_JITTER_MAX_MS = VOICE_JITTER_TARGET_MS + 80;
 
 const samplesFor = (ms: number) => Math.round((VOICE_SAMPLE_RATE * ms) / 1000);
 

@@ -1,6 +1,6 @@
 // Audio-thread side of microphone capture: the device's audio, at the context's rate, becomes
 // voice frames in the format of services/protocol/voiceFormat.ts (16-bit little-endian mono
-// PCM at 16 kHz, 20 ms, 640 bytes), each posted to the main thread as an ArrayBuffer.
+// PCM at 16 kHz, 40 ms, 1280 bytes), each posted to the main thread as an ArrayBuffer.
 
 import { VOICE_FRAME_SAMPLES, VOICE_SAMPLE_RATE } from '../../services/protocol/voiceFormat';
 import { Downsampler } from './pcm';
