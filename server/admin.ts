@@ -110,6 +110,11 @@ export function registerAdminRoutes(
         return undefined;
       };
       const bad = (reply: FastifyReply) => reply.code(400).send({ error: 'bad_request' });
+      const tooLarge = (reply: FastifyReply) =>
+        reply.code(413).send({
+          error: 'too_large',
+          message: `the upload is larger than ${options.maxUploadBytes} bytes`,
+        });
       const badName = (reply: FastifyReply) =>
         reply.code(400).send({
           error: 'invalid_room_id',
@@ -245,9 +250,14 @@ export function registerAdminRoutes(
         if (!request.isMultipart()) return bad(reply);
         const files: { name: string; original: string; data: Buffer; durationMs?: number }[] = [];
         let refusal: { error: string; file: string; message: string } | undefined;
+        let held = 0;
         try {
           for await (const part of request.files()) {
             const data = await part.toBuffer();
+            // Every file is held until all are checked, so the limit bounds the whole
+            // request too, not just each file.
+            held += data.length;
+            if (held > options.maxUploadBytes) return tooLarge(reply);
             // After a refusal the rest is still read, so that the client gets the answer.
             if (refusal) continue;
             const original = part.filename;
@@ -265,12 +275,7 @@ export function registerAdminRoutes(
           }
         } catch (err) {
           const errors = request.server.multipartErrors;
-          if (err instanceof errors.RequestFileTooLargeError) {
-            return reply.code(413).send({
-              error: 'too_large',
-              message: `a file is larger than ${options.maxUploadBytes} bytes`,
-            });
-          }
+          if (err instanceof errors.RequestFileTooLargeError) return tooLarge(reply);
           if (err instanceof errors.FilesLimitError || err instanceof errors.PartsLimitError) {
             return reply.code(413).send({
               error: 'too_many_files',

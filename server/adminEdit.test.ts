@@ -320,6 +320,15 @@ describe('library and uploads', () => {
       413,
       'too_large',
     ],
+    [
+      'files over the limit together',
+      [
+        { name: 'uno.wav', data: Buffer.alloc(MAX_UPLOAD / 2 + 1, 1) },
+        { name: 'dos.wav', data: Buffer.alloc(MAX_UPLOAD / 2 + 1, 1) },
+      ],
+      413,
+      'too_large',
+    ],
   ])('refuses %s and writes nothing', async (_what, files, status, error) => {
     const before = await trackFiles();
     const res = await upload(files);
