@@ -141,7 +141,7 @@ export class AudioEngine {
       // The pairs taken before the other time base showed itself are on it too.
       if (this.outputStamps.foreign && !wasForeign) {
         this.fit.reset();
-        this.fit.lowerEdge = true;
+        this.fit.useLowerEdge();
       }
       if (stamp) this.fit.add(stamp);
     } else if (performance.now() - this.runningSince > MAPPING_SETTLE_MS) {

@@ -26,11 +26,9 @@ const MIN_FOR_SCATTER = 5;
 export class OutputClockFit {
   private stamps: OutputStamp[] = [];
   private offSide = 0;
-  /**
-   * Set for pairs timed by the moment they were read: a read can only come late, so their
-   * lower edge is the relation.
-   */
-  lowerEdge = false;
+  private lowerEdge = false;
+  // The line through the current pairs, worked out once per change rather than per lookup.
+  private fitted: { ctx0: number; perf0: number; slope: number } | undefined | null = null;
 
   constructor(
     private readonly windowMs = 2000,
@@ -43,10 +41,13 @@ export class OutputClockFit {
     const last = this.stamps[this.stamps.length - 1];
     if (last && stamp.contextTime <= last.contextTime) {
       // A context time going back means a new or restarted context: start over.
-      if (stamp.contextTime < last.contextTime) this.stamps = [];
-      else return;
+      if (stamp.contextTime >= last.contextTime) return;
+      this.stamps = [];
+      this.fitted = null;
     }
     const predicted = this.perfAt(stamp.contextTime);
+    // Every change to the pairs below comes after this, the last lookup of the old line.
+    this.fitted = null;
     const residual = predicted === undefined ? 0 : stamp.performanceTime - predicted;
     const stepMs = Math.max(STEP_MS, 1.5 * this.scatter());
     const side = residual > stepMs ? 1 : residual < -stepMs ? -1 : 0;
@@ -66,9 +67,19 @@ export class OutputClockFit {
     }
   }
 
+  /**
+   * For pairs timed by the moment they were read: a read can only come late, so their lower
+   * edge is the relation.
+   */
+  useLowerEdge(): void {
+    this.lowerEdge = true;
+    this.fitted = null;
+  }
+
   reset(): void {
     this.stamps = [];
     this.offSide = 0;
+    this.fitted = null;
   }
 
   get size(): number {
@@ -87,6 +98,11 @@ export class OutputClockFit {
 
   /** perf = perf0 + slope · (ctx − ctx0), all in ms. */
   private line(): { ctx0: number; perf0: number; slope: number } | undefined {
+    if (this.fitted === null) this.fitted = this.fit();
+    return this.fitted;
+  }
+
+  private fit(): { ctx0: number; perf0: number; slope: number } | undefined {
     // Pairs that are still candidates for a step are left out until it is decided.
     const use = this.offSide !== 0 ? this.stamps.slice(0, -Math.abs(this.offSide)) : this.stamps;
     const n = use.length;
