@@ -13,17 +13,19 @@ export interface Stamp {
 const STEP_MS = 4;
 const CONFIRM = 3;
 /**
- * Firefox's pairs go stale between audio callbacks (about 20 ms apart): scattered wider than
- * this, the lower edge of a run is the relation and only a move beyond the scatter a step.
+ * Firefox's pairs go stale between audio callbacks (about 20 ms apart): neighbours differing
+ * by more than this, the lower edge of a run is the relation and only a move beyond the scatter a step.
  */
-const COARSE_MS = 8;
+const COARSE_MS = 2;
 
-/** 10th to 90th percentile of the offsets of these pairs (ms). */
+/** How far a pair's offset typically lies from the next one's (median, ms). */
 function scatter(stamps: Stamp[]): number {
   if (stamps.length < 5) return 0;
-  const offsets = stamps.map((s) => s.p - s.c * 1000).sort((a, b) => a - b);
-  const at = (q: number) => offsets[Math.floor(q * (offsets.length - 1))]!;
-  return at(0.9) - at(0.1);
+  const jumps = stamps
+    .slice(1)
+    .map((s, i) => Math.abs(s.p - s.c * 1000 - (stamps[i]!.p - stamps[i]!.c * 1000)))
+    .sort((a, b) => a - b);
+  return jumps[jumps.length >> 1]!;
 }
 
 const median = (xs: number[]) => {
@@ -44,7 +46,7 @@ export function stampRuns(stamps: Stamp[]): Stamp[][] {
       const off = (x: Stamp) => x.p - x.c * 1000 - ref;
       const next = stamps.slice(i, i + CONFIRM);
       const side = Math.sign(off(s));
-      const stepMs = Math.max(STEP_MS, 1.5 * scatter(recent));
+      const stepMs = Math.max(STEP_MS, 3 * scatter(recent));
       if (
         next.length === CONFIRM &&
         next.every((x) => Math.abs(off(x)) > stepMs && Math.sign(off(x)) === side)

@@ -14,12 +14,12 @@ export interface OutputStamp {
 const STEP_MS = 4;
 const STEP_CONFIRM = 3;
 /**
- * Pairs scattered wider than this (10th to 90th percentile) are coarse: Firefox computes the
+ * Pairs whose neighbours typically differ by more than this are coarse: Firefox computes the
  * performance time from a context time that moves once per audio callback (about 20 ms), so
  * a pair is freshest just after a callback and goes stale until the next. There the lower
  * edge of the pairs is the relation, and only a move beyond the scatter is a step.
  */
-const COARSE_MS = 8;
+const COARSE_MS = 2;
 const COARSE_QUANTILE = 0.1;
 const MIN_FOR_SCATTER = 5;
 
@@ -49,7 +49,7 @@ export class OutputClockFit {
     // Every change to the pairs below comes after this, the last lookup of the old line.
     this.fitted = null;
     const residual = predicted === undefined ? 0 : stamp.performanceTime - predicted;
-    const stepMs = Math.max(STEP_MS, 1.5 * this.scatter());
+    const stepMs = Math.max(STEP_MS, 3 * this.scatter());
     const side = residual > stepMs ? 1 : residual < -stepMs ? -1 : 0;
     this.offSide = side !== 0 && Math.sign(this.offSide) === side ? this.offSide + side : side;
     this.stamps.push(stamp);
@@ -86,14 +86,19 @@ export class OutputClockFit {
     return this.stamps.length;
   }
 
-  /** Spread of the pairs' offsets, 10th to 90th percentile (ms); 0 while there are few. */
+  /**
+   * How far one pair's offset typically lies from the next one's (median, ms); 0 while there
+   * are few. Coarse pairs jump about between neighbours, while a step moves them all at once
+   * and leaves neighbours alike.
+   */
   private scatter(): number {
     if (this.stamps.length < MIN_FOR_SCATTER) return 0;
-    const offsets = this.stamps
-      .map((s) => s.performanceTime - s.contextTime * 1000)
+    const offset = (s: OutputStamp) => s.performanceTime - s.contextTime * 1000;
+    const jumps = this.stamps
+      .slice(1)
+      .map((s, i) => Math.abs(offset(s) - offset(this.stamps[i]!)))
       .sort((a, b) => a - b);
-    const at = (q: number) => offsets[Math.floor(q * (offsets.length - 1))]!;
-    return at(0.9) - at(0.1);
+    return jumps[jumps.length >> 1]!;
   }
 
   /** perf = perf0 + slope · (ctx − ctx0), all in ms. */
