@@ -1,5 +1,8 @@
 // Renderer memory while a phone plays four 4-minute 48 kHz stereo tracks in a row, read from
-// the renderer process itself (/proc/<pid>/status, VmRSS) every 100 ms. Two ways through the
+// the renderer process itself (/proc/<pid>/status) every 100 ms: VmRSS, and the part of it
+// the page owns (RssAnon + RssShmem). The rest of VmRSS, about 110 MiB here, is Chromium's
+// own code mapped from disk (RssFile), shared with every other Chromium process and the same
+// whatever the page does. Two ways through the
 // list, each in a fresh browser: every track heard to its end (the server moves on at the
 // end of a track), and every track skipped after a few seconds while it still plays (a
 // teacher pressing next). Peak is the highest reading from the first play on; steady is the
@@ -28,10 +31,15 @@ const TAIL_MS = 4000;
 const SKIP_AFTER_MS = 4000;
 const MIB = 1024 * 1024;
 
+interface Reading {
+  rss: number;
+  own: number;
+}
+
 interface Run {
-  peakMiB: number;
-  steadyMiB: number;
-  baseMiB: number;
+  peak: Reading;
+  steady: Reading;
+  base: Reading;
   sampleRate: number;
 }
 
@@ -58,17 +66,20 @@ async function buildHarness(root: string) {
   };
 }
 
-async function rendererRssMiB(browser: Browser): Promise<number> {
+/** The largest renderer's VmRSS and the largest renderer's own memory, in MiB. */
+async function rendererMiB(browser: Browser): Promise<Reading> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; id: number }[];
     };
-    let most = 0;
+    const most = { rss: 0, own: 0 };
     for (const p of info.processInfo.filter((p) => p.type === 'renderer')) {
       const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '');
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      most = Math.max(most, kb / 1024);
+      const kb = (field: string) =>
+        Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+      most.rss = Math.max(most.rss, kb('VmRSS'));
+      most.own = Math.max(most.own, kb('RssAnon') + kb('RssShmem'));
     }
     return most;
   } finally {
@@ -136,13 +147,13 @@ async function playList(browser: Browser, url: string, skipped: boolean): Promis
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('HeapProfiler.collectGarbage');
     await phone.page.waitForTimeout(2000);
-    const baseMiB = await rendererRssMiB(browser);
+    const base = await rendererMiB(browser);
 
-    const samples: { at: number; mib: number }[] = [];
+    const samples: ({ at: number } & Reading)[] = [];
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        samples.push({ at: Date.now(), mib: await rendererRssMiB(browser) });
+        samples.push({ at: Date.now(), ...(await rendererMiB(browser)) });
         await new Promise((r) => setTimeout(r, 100));
       }
     })();
@@ -171,14 +182,16 @@ async function playList(browser: Browser, url: string, skipped: boolean): Promis
     sampling = false;
     await sampler;
     const sampleRate = await phone.page.evaluate(() => window.harness.sampleRate());
-    const last = samples
-      .filter((s) => s.at >= lastStart + 1500)
-      .map((s) => s.mib)
-      .sort((a, b) => a - b);
+    const last = samples.filter((s) => s.at >= lastStart + 1500);
+    const median = (values: number[]) =>
+      values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
     return {
-      peakMiB: Math.max(...samples.map((s) => s.mib)),
-      steadyMiB: last[Math.floor(last.length / 2)] ?? Number.NaN,
-      baseMiB,
+      peak: {
+        rss: Math.max(...samples.map((s) => s.rss)),
+        own: Math.max(...samples.map((s) => s.own)),
+      },
+      steady: { rss: median(last.map((s) => s.rss)), own: median(last.map((s) => s.own)) },
+      base,
       sampleRate,
     };
   } finally {
@@ -194,9 +207,10 @@ async function measure(label: string, root: string) {
       const browser = await launchChromium({ autoplay: true });
       try {
         const run = await playList(browser, harness.url, skipped);
+        const both = (r: Reading) => `${r.rss.toFixed(0)} / ${r.own.toFixed(0)}`;
         rows.push(
           `| ${label} | ${skipped ? 'skipped after 4 s' : 'each to its end'} | ` +
-            `${run.baseMiB.toFixed(0)} | ${run.peakMiB.toFixed(0)} | ${run.steadyMiB.toFixed(0)} | ${run.sampleRate} |`,
+            `${both(run.base)} | ${both(run.peak)} | ${both(run.steady)} | ${run.sampleRate} |`,
         );
         console.log(rows.at(-1));
       } finally {
@@ -225,7 +239,7 @@ async function main() {
   rows.push(...(await measure('this tree', repo)));
   const mib = (TRACKS * TRACK_S * RATE * 2 * 4) / TRACKS / MIB;
   console.log(
-    `\n${TRACKS} tracks of ${TRACK_S} s, ${RATE} Hz stereo (${mib.toFixed(0)} MiB decoded each at 48 kHz), renderer VmRSS in MiB`,
+    `\n${TRACKS} tracks of ${TRACK_S} s, ${RATE} Hz stereo (${mib.toFixed(0)} MiB decoded each at 48 kHz), renderer MiB: VmRSS / own (RssAnon + RssShmem)`,
   );
   console.log(
     '| code | playing | before the first play | peak | steady (last track) | context Hz |',

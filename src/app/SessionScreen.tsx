@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, type ReactNode } from 'react';
 import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
 import { pageIsSecure, primeScreenKeeper } from '../platform/screen';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
@@ -36,6 +36,8 @@ export function SessionScreen({
   const session = useWatch(sessionProvider);
   const notifier = useNotifier(sessionProvider);
   const registry = useRegistry();
+  // The same function for the whole run, so the room's header need not draw again.
+  const leave = useCallback(() => notifier.leave(), [notifier]);
 
   return (
     <SessionFrame
@@ -57,11 +59,7 @@ export function SessionScreen({
       )}
       renderRoom={(state) => (
         <Suspense fallback={<CenteredSpinner />}>
-          <ConnectedRoomView
-            session={state}
-            onLeave={() => notifier.leave()}
-            renderRoleScreen={renderRoleScreen}
-          />
+          <ConnectedRoomView session={state} onLeave={leave} renderRoleScreen={renderRoleScreen} />
         </Suspense>
       )}
     />

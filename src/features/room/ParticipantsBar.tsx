@@ -11,7 +11,7 @@ import { alpha } from '@mui/material/styles';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import MicIcon from '@mui/icons-material/Mic';
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../../ui/backKey';
 import { colors } from '../../ui/theme';
 import { RoleAvatar } from './RoleAvatar';
@@ -60,7 +60,8 @@ export function ParticipantsBar({ session }: { session: SessionState }) {
   // The sheet shows the lists as they were when the bar was tapped.
   const [sheet, setSheet] = useState<Participants | undefined>(undefined);
   const openSheet = () => setSheet({ teachers: session.teachers, students: session.students });
-  useBackLayer(sheet !== undefined, () => setSheet(undefined));
+  const closeSheet = useCallback(() => setSheet(undefined), []);
+  useBackLayer(sheet !== undefined, closeSheet);
 
   return (
     <>
@@ -85,27 +86,40 @@ export function ParticipantsBar({ session }: { session: SessionState }) {
         <Box sx={{ flex: 1 }} />
         <KeyboardArrowUpIcon sx={{ color: colors.muted }} />
       </ButtonBase>
-      <Drawer
-        anchor="bottom"
-        open={sheet !== undefined}
-        onClose={() => setSheet(undefined)}
-        slotProps={{
-          paper: {
-            sx: {
-              maxWidth: 720,
-              mx: 'auto',
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-              maxHeight: '80vh',
-            },
-          },
-        }}
-      >
-        {sheet && <ParticipantsSheet {...sheet} />}
-      </Drawer>
+      <ParticipantsDrawer sheet={sheet} onClose={closeSheet} />
     </>
   );
 }
+
+// Apart from the bar, so that a join while the sheet is closed does not draw it again.
+const ParticipantsDrawer = memo(function ParticipantsDrawer({
+  sheet,
+  onClose,
+}: {
+  sheet: Participants | undefined;
+  onClose: () => void;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={sheet !== undefined}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            maxWidth: 720,
+            mx: 'auto',
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: '80vh',
+          },
+        },
+      }}
+    >
+      {sheet && <ParticipantsSheet {...sheet} />}
+    </Drawer>
+  );
+});
 
 function ParticipantsSheet({ teachers, students }: Participants) {
   const rows = [

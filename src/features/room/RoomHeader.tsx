@@ -10,7 +10,7 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { useBackLayer } from '../../ui/backKey';
 import { colors } from '../../ui/theme';
 import { RoleAvatar } from './RoleAvatar';
@@ -22,7 +22,7 @@ export interface RoomHeaderProps {
   onLeave: () => void;
 }
 
-export function RoomHeader({ session, onLeave }: RoomHeaderProps) {
+function RoomHeaderView({ session, onLeave }: RoomHeaderProps) {
   const [answer, setAnswer] = useState<((confirmed: boolean) => void) | undefined>(undefined);
   const isTeacher = session.role === 'teacher';
 
@@ -89,3 +89,13 @@ export function RoomHeader({ session, onLeave }: RoomHeaderProps) {
     </Stack>
   );
 }
+
+/** Drawn again only when what it shows changes, not with every join to the room. */
+export const RoomHeader = memo(
+  RoomHeaderView,
+  (a, b) =>
+    a.onLeave === b.onLeave &&
+    a.session.roomId === b.session.roomId &&
+    a.session.userId === b.session.userId &&
+    a.session.role === b.session.role,
+);

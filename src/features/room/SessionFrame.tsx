@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { AsyncState } from '../../core/registry';
 import type { SessionState } from './sessionState';
 
@@ -40,13 +40,7 @@ export function SessionFrame({ session, renderJoin, renderRoom }: SessionFramePr
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar variant="dense" sx={{ justifyContent: 'center' }}>
-          <Typography variant="h6" component="div" sx={{ fontWeight: 700 }}>
-            Corimba
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar />
       <Box
         component="main"
         sx={{
@@ -64,6 +58,19 @@ export function SessionFrame({ session, renderJoin, renderRoom }: SessionFramePr
     </Box>
   );
 }
+
+// Drawn once: the session below it changes with every join to the room.
+const TitleBar = memo(function TitleBar() {
+  return (
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar variant="dense" sx={{ justifyContent: 'center' }}>
+        <Typography variant="h6" component="div" sx={{ fontWeight: 700 }}>
+          Corimba
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 /** The centred progress spinner of a screen that is still on its way. */
 export function CenteredSpinner() {

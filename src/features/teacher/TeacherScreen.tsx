@@ -112,6 +112,9 @@ export interface TeacherScreenProps {
   onOpenCalibration: () => void;
 }
 
+// Its props stay the same while students join, so its dialog is not drawn again each time.
+const StableInviteButton = memo(InviteButton);
+
 /** The room's invitation; it alone follows the session, which changes with every join. */
 function RoomInvite() {
   const registry = useRegistry();
@@ -119,7 +122,7 @@ function RoomInvite() {
   const roomId = valueOr(useWatch(sessionProvider), undefined)?.roomId;
   if (roomId === undefined) return null;
   return (
-    <InviteButton
+    <StableInviteButton
       roomId={roomId}
       serverAddress={notifier.serverHost}
       http={registry.platform.http}

@@ -17,6 +17,8 @@ const STEP_CONFIRM = 3;
 export class OutputClockFit {
   private stamps: OutputStamp[] = [];
   private offSide = 0;
+  // The line through the current pairs, worked out once per change rather than per lookup.
+  private fitted: { ctx0: number; perf0: number; slope: number } | undefined | null = null;
 
   constructor(
     private readonly windowMs = 2000,
@@ -29,10 +31,13 @@ export class OutputClockFit {
     const last = this.stamps[this.stamps.length - 1];
     if (last && stamp.contextTime <= last.contextTime) {
       // A context time going back means a new or restarted context: start over.
-      if (stamp.contextTime < last.contextTime) this.stamps = [];
-      else return;
+      if (stamp.contextTime >= last.contextTime) return;
+      this.stamps = [];
+      this.fitted = null;
     }
     const predicted = this.perfAt(stamp.contextTime);
+    // Every change to the pairs below comes after this, the last lookup of the old line.
+    this.fitted = null;
     const residual = predicted === undefined ? 0 : stamp.performanceTime - predicted;
     const side = residual > STEP_MS ? 1 : residual < -STEP_MS ? -1 : 0;
     this.offSide = side !== 0 && Math.sign(this.offSide) === side ? this.offSide + side : side;
@@ -54,6 +59,7 @@ export class OutputClockFit {
   reset(): void {
     this.stamps = [];
     this.offSide = 0;
+    this.fitted = null;
   }
 
   get size(): number {
@@ -62,6 +68,11 @@ export class OutputClockFit {
 
   /** perf = perf0 + slope · (ctx − ctx0), all in ms. */
   private line(): { ctx0: number; perf0: number; slope: number } | undefined {
+    if (this.fitted === null) this.fitted = this.fit();
+    return this.fitted;
+  }
+
+  private fit(): { ctx0: number; perf0: number; slope: number } | undefined {
     // Pairs that are still candidates for a step are left out until it is decided.
     const use = this.offSide !== 0 ? this.stamps.slice(0, -Math.abs(this.offSide)) : this.stamps;
     const n = use.length;
