@@ -126,6 +126,28 @@ describe('the operator page', () => {
     await card.getByText('Nadie en la sala').waitFor();
   });
 
+  it('creates, renames, guards with a password and deletes a room', async () => {
+    await operator.getByLabel('Nueva sala').fill('Banda');
+    await operator.getByRole('button', { name: 'Crear sala' }).click();
+    const banda = operator.getByLabel('Sala Banda');
+    await banda.getByRole('button', { name: 'Renombrar' }).click();
+    await operator.getByRole('dialog').getByLabel('Nuevo nombre').fill('Banda 2');
+    await operator.getByRole('dialog').getByRole('button', { name: 'Renombrar' }).click();
+    const renamed = operator.getByLabel('Sala Banda 2');
+    await renamed.getByRole('button', { name: 'Poner contraseña' }).click();
+    await operator.getByRole('dialog').getByLabel('Nueva contraseña').fill('clave-de-banda');
+    await operator.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click();
+    await renamed.getByRole('button', { name: 'Quitar contraseña' }).click();
+    await operator.getByText('¿Quitar la contraseña?').waitFor();
+    await operator.getByRole('dialog').getByRole('button', { name: 'Quitar' }).click();
+    await renamed.getByText('Sin contraseña').waitFor();
+    await renamed.getByRole('button', { name: 'Eliminar sala' }).click();
+    await operator.getByRole('dialog').getByRole('button', { name: 'Eliminar' }).click();
+    await renamed.waitFor({ state: 'detached' });
+    const rooms = await (await fetch(`${server.url}/api/rooms`)).json();
+    expect(rooms).toEqual({ rooms: [{ id: ROOM, hasTeacherPassword: false, enabled: false }] });
+  });
+
   it('fits a phone screen', async () => {
     await operator.setViewportSize({ width: 360, height: 740 });
     await operator.screenshot({ path: joinPath(shots, 'operator-phone.png'), fullPage: true });
