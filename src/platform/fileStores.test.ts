@@ -38,6 +38,22 @@ describe.each(stores)('%s', (_name, makeStore) => {
     }).toEqual({ exists: true, length: 2, bytes: new Uint8Array([5, 6]), folderIsNoFile: false });
   });
 
+  it('reads a range of a file, shorter at its end, where the store offers ranges', async () => {
+    const store = await makeStore();
+    if (!store.readRange) return;
+    await store.writeAll('/t/a.crb', new Uint8Array([1, 2, 3, 4, 5]));
+    expect({
+      middle: await store.readRange('/t/a.crb', 1, 3),
+      end: await store.readRange('/t/a.crb', 3, 10),
+      past: await store.readRange('/t/a.crb', 9, 2),
+    }).toEqual({
+      middle: new Uint8Array([2, 3, 4]),
+      end: new Uint8Array([4, 5]),
+      past: new Uint8Array([]),
+    });
+    await expect(store.readRange('/t/none.crb', 0, 1)).rejects.toThrow();
+  });
+
   it('rejects reads of missing files and paths that climb out', async () => {
     const store = await makeStore();
     await expect(store.length('/none.crb')).rejects.toThrow();

@@ -9,4 +9,9 @@ export interface FileStore {
   writeAll(path: string, bytes: Uint8Array): Promise<void>;
   /** A fresh array the caller owns, and may hand over (its buffer is read by no one else). */
   readAll(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` (fewer at the end of the file), read without loading
+   * the rest. Only stores that can do so offer it; the caller reads the whole file otherwise.
+   */
+  readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
 }

@@ -27,6 +27,10 @@ export class MemoryFileStore implements FileStore {
     return this.get(path).slice();
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this.get(path).slice(offset, offset + length);
+  }
+
   private key(path: string): string {
     if (this.failure) throw this.failure;
     return normalizePath(path);

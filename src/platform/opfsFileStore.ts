@@ -63,5 +63,11 @@ export function createOpfsFileStore(root: Root = () => navigator.storage.getDire
     async readAll(path: string): Promise<Uint8Array> {
       return new Uint8Array(await (await existingFile(root, path)).arrayBuffer());
     },
+
+    async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+      // A slice of the file reads only its own bytes from disk.
+      const file = await existingFile(root, path);
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    },
   } satisfies FileStore;
 }

@@ -152,6 +152,18 @@ export class TrackPlayer {
     };
   }
 
+  /** The decoded tracks this player keeps alive: prepared, waiting, sounding or ending. */
+  heldBuffers(): AudioBuffer[] {
+    const held = [
+      this.prepared?.buffer,
+      this.pending?.track.buffer,
+      this.current?.buffer,
+      this.ending?.running.buffer,
+      this.orphan?.buffer,
+    ];
+    return [...new Set(held.filter((b) => b !== undefined))];
+  }
+
   dispose(): void {
     this.stop();
     clearInterval(this.control);
