@@ -9,6 +9,8 @@
 //   npm run bench:main-thread                    (this tree, about three minutes)
 //   npm run bench:main-thread -- --before main   (also a git ref, built side by side)
 //   npm run bench:main-thread -- --only teacher  (or student: that page alone)
+//   npm run bench:main-thread -- --profile        (this tree unminified: where a ready
+//                                                  student's time goes, by function)
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -33,6 +35,7 @@ const THROTTLES = [1, 4];
 const onlyAt = process.argv.indexOf('--only');
 /** "student" or "teacher": measure that page only. */
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+const profiling = process.argv.includes('--profile');
 
 async function buildClient(root: string): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'corimba-bench-client-'));
@@ -44,7 +47,8 @@ async function buildClient(root: string): Promise<string> {
       configFile: path.join(root, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
+      // A profile names the functions of the source.
+      build: { outDir, emptyOutDir: true, sourcemap: false, minify: !profiling },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
@@ -259,7 +263,61 @@ async function measure(label: string, root: string): Promise<string[]> {
   return rows;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time by function over `ms` of a ready student, the largest first. */
+async function profileStudent(root: string): Promise<void> {
+  const clientDir = await buildClient(root);
+  const server = await serve(clientDir);
+  const browser = await launchChromium({ autoplay: true });
+  try {
+    const p = await phone(browser, server.url, true);
+    await joinThroughScreen(p.page, ROOM, 'Eva', 'student');
+    await p.page
+      .getByTestId('readiness-strip')
+      .getByText('Listo para reproducir')
+      .waitFor({ timeout: 30_000 });
+    await p.page.waitForTimeout(1000);
+    await p.cdp.send('Profiler.enable');
+    await p.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await p.cdp.send('Profiler.start');
+    const busy = await busyMsPerS(p.cdp, MEASURE_MS);
+    const { profile } = (await p.cdp.send('Profiler.stop')) as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
+    const byFunction = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const { functionName, url, lineNumber } = node.callFrame;
+      if (functionName === '(idle)' || functionName === '(program)') continue;
+      const file = url.replace(/^.*\//, '');
+      const key = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
+      byFunction.set(key, (byFunction.get(key) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    const seconds = MEASURE_MS / 1000;
+    console.log(`ready student, ${busy.toFixed(1)} ms/s (TaskDuration); self time, ms/s:`);
+    for (const [key, us] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+      console.log(`${(us / 1000 / seconds).toFixed(2).padStart(7)}  ${key}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(clientDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (profiling) {
+    await profileStudent(repo);
+    return;
+  }
   const at = process.argv.indexOf('--before');
   const beforeRef = at >= 0 ? process.argv[at + 1] : undefined;
   const began = Date.now();

@@ -38,20 +38,24 @@ describe.each(stores)('%s', (_name, makeStore) => {
     }).toEqual({ exists: true, length: 2, bytes: new Uint8Array([5, 6]), folderIsNoFile: false });
   });
 
-  it('reads a range of a file, shorter at its end, where the store offers ranges', async () => {
+  it('reads ranges of a file through its blob, where the store offers one', async () => {
     const store = await makeStore();
-    if (!store.readRange) return;
+    if (!store.blob) return;
     await store.writeAll('/t/a.crb', new Uint8Array([1, 2, 3, 4, 5]));
+    const blob = await store.blob('/t/a.crb');
+    const bytes = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
     expect({
-      middle: await store.readRange('/t/a.crb', 1, 3),
-      end: await store.readRange('/t/a.crb', 3, 10),
-      past: await store.readRange('/t/a.crb', 9, 2),
+      size: blob.size,
+      middle: await bytes(blob.slice(1, 4)),
+      end: await bytes(blob.slice(3, 10)),
+      streamed: await bytes(await new Response(blob.slice(2).stream()).blob()),
     }).toEqual({
+      size: 5,
       middle: new Uint8Array([2, 3, 4]),
       end: new Uint8Array([4, 5]),
-      past: new Uint8Array([]),
+      streamed: new Uint8Array([3, 4, 5]),
     });
-    await expect(store.readRange('/t/none.crb', 0, 1)).rejects.toThrow();
+    await expect(store.blob('/t/none.crb')).rejects.toThrow();
   });
 
   it('rejects reads of missing files and paths that climb out', async () => {

@@ -10,8 +10,8 @@ export interface FileStore {
   /** A fresh array the caller owns, and may hand over (its buffer is read by no one else). */
   readAll(path: string): Promise<Uint8Array>;
   /**
-   * Up to `length` bytes from `offset` (fewer at the end of the file), read without loading
-   * the rest. Only stores that can do so offer it; the caller reads the whole file otherwise.
+   * The file as a Blob whose slices and streams read from disk only what they are asked
+   * for. Only stores that can do so offer it; the caller reads the whole file otherwise.
    */
-  readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
+  blob?(path: string): Promise<Blob>;
 }

@@ -27,8 +27,8 @@ export class MemoryFileStore implements FileStore {
     return this.get(path).slice();
   }
 
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.get(path).slice(offset, offset + length);
+  async blob(path: string): Promise<Blob> {
+    return new Blob([this.get(path).slice()]);
   }
 
   private key(path: string): string {

@@ -64,10 +64,9 @@ export function createOpfsFileStore(root: Root = () => navigator.storage.getDire
       return new Uint8Array(await (await existingFile(root, path)).arrayBuffer());
     },
 
-    async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-      // A slice of the file reads only its own bytes from disk.
-      const file = await existingFile(root, path);
-      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    async blob(path: string): Promise<Blob> {
+      // A File of the OPFS reads from disk as its slices and streams are read.
+      return existingFile(root, path);
     },
   } satisfies FileStore;
 }

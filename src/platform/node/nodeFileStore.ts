@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { openAsBlob } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { splitPath } from '../filePath';
@@ -48,21 +49,8 @@ export class NodeFileStore implements FileStore {
     return new Uint8Array(await readFile(this.resolve(path)));
   }
 
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const handle = await open(this.resolve(path), 'r');
-    try {
-      const size = (await handle.stat()).size;
-      const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-      let done = 0;
-      while (done < bytes.length) {
-        const { bytesRead } = await handle.read(bytes, done, bytes.length - done, offset + done);
-        if (bytesRead === 0) break;
-        done += bytesRead;
-      }
-      return done === bytes.length ? bytes : bytes.subarray(0, done);
-    } finally {
-      await handle.close();
-    }
+  async blob(path: string): Promise<Blob> {
+    return openAsBlob(this.resolve(path));
   }
 
   private resolve(path: string): string {

@@ -3,7 +3,6 @@ import { MemoryFileStore } from '../memoryFileStore';
 import type { AudioEngine } from './audioEngine';
 import { decodedBudgetBytes } from './decodedTracks';
 import { CHECK_PREFIX_BYTES, LocalAudio } from './localAudio';
-import { WAV_HEADER_BYTES } from './wavPcm';
 import type { PreparedTrack, TrackPlayer } from './trackPlayer';
 
 /** Each file decodes to one channel of as many samples as the file has bytes (4 bytes each). */
@@ -227,16 +226,10 @@ describe('LocalAudio', () => {
     await expect(local.checkDecodable('noise.crb')).resolves.toBeUndefined();
   });
 
-  it('reads a WAV file into samples at its own rate a range at a time, never whole', async () => {
+  it('reads a WAV file into samples at its own rate from a stream, never whole', async () => {
     const { files, local, log, prepared } = setup();
     const frames = 400_000;
     await files.writeAll('/tracks/a.crb', wav16(frames));
-    const reads: number[] = [];
-    const readRange = files.readRange.bind(files);
-    files.readRange = (path, offset, length) => {
-      reads.push(length);
-      return readRange(path, offset, length);
-    };
     files.readAll = () => Promise.reject(new Error('read whole'));
     await local.play('a.crb', 0, false);
     const buffer = prepared[0]!.buffer;
@@ -246,7 +239,15 @@ describe('LocalAudio', () => {
       length: frames,
     });
     expect(buffer.getChannelData(1)[frames - 1]).toBe(((frames * 2 - 1) % 32768) / 32768);
-    expect(Math.max(...reads)).toBeLessThanOrEqual(Math.max(WAV_HEADER_BYTES, 1024 * 1024));
+  });
+
+  it('reads a WAV file from a store without ranges whole, into samples', async () => {
+    const { files, local, decoded, prepared } = setup();
+    await files.writeAll('/tracks/a.crb', wav16(1000));
+    Object.assign(files, { blob: undefined });
+    await local.play('a.crb', 0, false);
+    expect(decoded).toEqual([]);
+    expect(prepared[0]!.buffer.getChannelData(0)[999]).toBe(1998 / 32768);
   });
 
   it('hands a WAV of a rate this browser makes no buffer of to its decoder', async () => {

@@ -46,10 +46,22 @@ function canHold(context: WavContext, wav: WavLayout): boolean {
  */
 export const CHECK_PREFIX_BYTES = 256 * 1024;
 
-interface ByteSource {
-  read(offset: number, length: number): Promise<Uint8Array>;
-  /** The whole file in a buffer the decoder may take over; the source is used up. */
-  whole(): Promise<ArrayBuffer>;
+/** The first bytes of a file. */
+async function head(blob: Blob, bytes: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(0, bytes).arrayBuffer());
+}
+
+/** A stream of bytes already in memory, a view at a time (no copy). */
+function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  const step = 1024 * 1024;
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= bytes.byteLength) return controller.close();
+      controller.enqueue(bytes.subarray(at, at + step));
+      at += step;
+    },
+  });
 }
 
 export class LocalAudio {
@@ -82,9 +94,10 @@ export class LocalAudio {
     const fileLength = await this.files.length(path);
     let buffer = this.decoded.get(filename, fileLength);
     if (!buffer) {
-      // A store that reads ranges tells the size of a WAV's samples before anything is freed.
-      const ranged = this.files.readRange?.bind(this.files);
-      let wav = ranged && readWavLayout(await ranged(path, 0, WAV_HEADER_BYTES), fileLength);
+      // A store that reads ranges tells the size of a WAV's samples before anything is freed;
+      // from another, the whole file is read after.
+      const blob = this.files.blob && (await this.files.blob(path));
+      let wav = blob && readWavLayout(await head(blob, WAV_HEADER_BYTES), fileLength);
       const needed = wav && wavDecodedBytes(wav);
       this.decoded.makeRoomFor(filename, keepNext, needed);
       // The player still holds the last prepared track after it has ended; let it go too,
@@ -96,9 +109,25 @@ export class LocalAudio {
       if (!this.player.status().playing || room < (needed ?? this.decoded.budgetBytes / 2)) {
         this.player.stop();
       }
-      const source = await this.open(path, fileLength);
-      if (!ranged) wav = readWavLayout(await source.read(0, WAV_HEADER_BYTES), fileLength);
-      buffer = await this.decode(source, wav);
+      if (blob) {
+        buffer = await this.decode(
+          wav,
+          (from) => blob.slice(from).stream(),
+          async () => ownBuffer(await this.files.readAll(path)),
+        );
+      } else {
+        let bytes: Uint8Array | undefined = await this.files.readAll(path);
+        wav = readWavLayout(bytes, fileLength);
+        buffer = await this.decode(
+          wav,
+          (from) => streamOf(bytes!.subarray(from)),
+          async () => {
+            const whole = ownBuffer(bytes!);
+            bytes = undefined;
+            return whole;
+          },
+        );
+      }
     }
     this.decoded.keep(filename, keepNext, buffer, fileLength);
     this.player.prepare({
@@ -110,36 +139,19 @@ export class LocalAudio {
     });
   }
 
-  /** The file's bytes by range: from the store where it reads ranges, else from one whole read. */
-  private async open(path: string, fileLength: number): Promise<ByteSource> {
-    const { files } = this;
-    if (files.readRange) {
-      return {
-        read: (offset, length) => files.readRange!(path, offset, length),
-        whole: async () => ownBuffer(await files.readAll(path)),
-      };
-    }
-    let bytes: Uint8Array | undefined = await files.readAll(path);
-    const all = () => {
-      if (!bytes) throw new Error('file already handed to the decoder');
-      return bytes;
-    };
-    return {
-      read: async (offset, length) => all().subarray(offset, Math.min(offset + length, fileLength)),
-      whole: async () => {
-        const buffer = ownBuffer(all());
-        bytes = undefined;
-        return buffer;
-      },
-    };
-  }
-
-  /** Uncompressed WAV is read into the samples here; other formats go to the browser's decoder. */
-  private async decode(source: ByteSource, wav: WavLayout | undefined): Promise<AudioBuffer> {
+  /**
+   * Uncompressed WAV is read into the samples here, from a stream of the file from its first
+   * sample on; other formats go to the browser's decoder, which takes over what `whole` gives.
+   */
+  private async decode(
+    wav: WavLayout | undefined,
+    stream: (from: number) => ReadableStream<Uint8Array>,
+    whole: () => Promise<ArrayBuffer>,
+  ): Promise<AudioBuffer> {
     const context = this.engine.context();
     // A rate or channel count this browser makes no buffer of may still decode (resampled).
-    if (wav && canHold(context, wav)) return decodeWav(context, wav, source.read);
-    return context.decodeAudioData(await source.whole());
+    if (wav && canHold(context, wav)) return decodeWav(context, wav, stream(wav.dataOffset));
+    return context.decodeAudioData(await whole());
   }
 
   /**
@@ -153,8 +165,8 @@ export class LocalAudio {
     const key = `${filename}#${fileLength}`;
     if (this.decodable.has(key) || this.decoded.get(filename, fileLength)) return;
     const context = this.engine.context();
-    const ranged = this.files.readRange?.bind(this.files);
-    let bytes = ranged ? await ranged(path, 0, CHECK_PREFIX_BYTES) : await this.files.readAll(path);
+    const blob = this.files.blob && (await this.files.blob(path));
+    let bytes = blob ? await head(blob, CHECK_PREFIX_BYTES) : await this.files.readAll(path);
     const wav = readWavLayout(bytes, fileLength);
     if (wav && canHold(context, wav)) {
       this.decodable.add(key);
@@ -168,7 +180,7 @@ export class LocalAudio {
       } catch {
         // Some files need their end to decode (an MP4 whose index follows the audio).
       }
-      if (ranged) bytes = await this.files.readAll(path);
+      if (blob) bytes = new Uint8Array(await blob.arrayBuffer());
     }
     await context.decodeAudioData(ownBuffer(bytes));
     this.decodable.add(key);

@@ -90,18 +90,45 @@ const context: WavContext = {
   },
 };
 
-async function decode(bytes: Uint8Array, offset = 0) {
-  // The file at an odd offset of a larger buffer: the reader must not need aligned views.
-  const store = new Uint8Array(bytes.length + offset);
-  store.set(bytes, offset);
-  const file = store.subarray(offset);
-  const layout = readWavLayout(file, file.length);
+/** The bytes as a byte stream (read in place) or as a plain stream of uneven arrays. */
+function streamOf(bytes: Uint8Array, kind: 'bytes' | 'plain', reads: number[]) {
+  let at = 0;
+  if (kind === 'bytes') {
+    return new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        const view = controller.byobRequest!.view! as Uint8Array;
+        const n = Math.min(view.byteLength, bytes.byteLength - at, 300_001);
+        if (n === 0) {
+          controller.close();
+          controller.byobRequest!.respond(0);
+          return;
+        }
+        view.set(bytes.subarray(at, at + n));
+        at += n;
+        reads.push(view.byteLength);
+        controller.byobRequest!.respond(n);
+      },
+    });
+  }
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (at >= bytes.byteLength) return controller.close();
+      // Chunks that end inside frames.
+      const n = 7 + ((at * 31) % 5000);
+      controller.enqueue(bytes.slice(at, at + n));
+      reads.push(n);
+      at += n;
+    },
+  });
+}
+
+async function decode(bytes: Uint8Array, kind: 'bytes' | 'plain' = 'bytes') {
+  const layout = readWavLayout(bytes, bytes.length);
   if (!layout) return undefined;
   const reads: number[] = [];
-  const buffer = await decodeWav(context, layout, async (at, length) => {
-    reads.push(length);
-    return file.subarray(at, at + length);
-  });
+  const stream = streamOf(bytes.subarray(layout.dataOffset), kind, reads);
+  const buffer = await decodeWav(context, layout, stream);
   const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) =>
     Array.from(buffer.getChannelData(c)),
   );
@@ -156,10 +183,10 @@ describe('WAV samples', () => {
       want: [[0.5, -0.5]],
     },
   ] satisfies { name: string; spec: Spec; want: number[][] }[])(
-    '$name reads as the browser decodes it, aligned or not',
+    '$name reads as the browser decodes it, from a byte stream or a plain one',
     async ({ spec, want }) => {
-      for (const offset of [0, 1]) {
-        const got = await decode(wav({ rate: 22050, ...spec }), offset);
+      for (const kind of ['bytes', 'plain'] as const) {
+        const got = await decode(wav({ rate: 22050, ...spec }), kind);
         expect(got?.rate).toBe(22050);
         expect(got?.channels).toEqual(want);
       }
@@ -187,24 +214,30 @@ describe('WAV samples', () => {
     expect(readWavLayout(bytes, bytes.length)).toBeUndefined();
   });
 
-  it('reads a long file a chunk of about a mebibyte at a time, never past the samples', async () => {
-    const frames = Array.from({ length: 300_000 }, (_, i) => [i % 30000, -(i % 30000)]);
-    const got = await decode(wav({ bits: 16, frames }));
-    expect(got!.reads.every((n) => n <= 1024 * 1024)).toBe(true);
-    expect(got!.reads.reduce((a, b) => a + b, 0)).toBe(300_000 * 4);
-    expect(got!.channels[0]![299_999]).toBeCloseTo((299_999 % 30000) / 32768, 6);
-    expect(got!.channels[1]![123_456]).toBeCloseTo(-(123_456 % 30000) / 32768, 6);
-  });
+  it.each(['bytes', 'plain'] as const)(
+    'reads a long %s stream into one buffer of about a mebibyte, frames split across reads',
+    async (kind) => {
+      const frames = Array.from({ length: 300_000 }, (_, i) => [i % 30000, -(i % 30000)]);
+      const got = await decode(wav({ bits: 16, frames }), kind);
+      if (kind === 'bytes') expect(Math.max(...got!.reads)).toBeLessThanOrEqual(1024 * 1024);
+      expect(got!.channels[0]![299_999]).toBeCloseTo((299_999 % 30000) / 32768, 6);
+      expect(got!.channels[1]![123_456]).toBeCloseTo(-(123_456 % 30000) / 32768, 6);
+      expect(got!.channels[0]!.every((v, i) => v === (i % 30000) / 32768)).toBe(true);
+    },
+  );
 
-  it('fails a file that ends before its samples do', async () => {
+  it('fails a file that ends before its samples do, and converts only whole frames', async () => {
     const bytes = wav({ bits: 16, frames: [[1], [2], [3]] });
     const layout = readWavLayout(bytes, bytes.length)!;
-    const short = (at: number, length: number) =>
-      Promise.resolve(bytes.subarray(at, at + length - 2));
+    const short = streamOf(bytes.subarray(layout.dataOffset, bytes.length - 2), 'plain', []);
     await expect(decodeWav(context, layout, short)).rejects.toThrow(/ended early/);
-    // And the conversion takes only whole frames of what it is given.
     const out = [new Float32Array(2)];
     convertFrames(layout, new Uint8Array([0, 64, 0, 192, 7]), out, 0);
+    expect(Array.from(out[0]!)).toEqual([0.5, -0.5]);
+    // Unaligned, through the slow path.
+    const odd = new Uint8Array(6).subarray(1);
+    odd.set([0, 64, 0, 192, 7]);
+    convertFrames(layout, odd, out, 0);
     expect(Array.from(out[0]!)).toEqual([0.5, -0.5]);
   });
 });

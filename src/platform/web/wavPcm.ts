@@ -103,30 +103,26 @@ export function convertFrames(
 ): void {
   const { channels: n, bitsPerSample: bits, format } = layout;
   const frames = Math.floor(bytes.byteLength / layout.blockAlign);
-  const width = bits / 8;
-  // Typed views read fastest; they need the platform's byte order and an aligned start.
-  if (littleEndian && bytes.byteOffset % width === 0 && bits !== 24) {
-    const count = frames * n;
-    const samples =
-      bits === 8
-        ? bytes
-        : bits === 16
-          ? new Int16Array(bytes.buffer, bytes.byteOffset, count)
-          : format === FLOAT
-            ? bits === 32
-              ? new Float32Array(bytes.buffer, bytes.byteOffset, count)
-              : new Float64Array(bytes.buffer, bytes.byteOffset, count)
-            : new Int32Array(bytes.buffer, bytes.byteOffset, count);
-    const scale = format === FLOAT ? 1 : 1 / 2 ** (bits - 1);
-    const bias = bits === 8 ? 128 : 0;
+  const count = frames * n;
+  // Typed views read fastest; they need the platform's byte order and an aligned start. Each
+  // kind has its own loop, so that every loop reads one kind of array.
+  if (littleEndian && bits === 16 && bytes.byteOffset % 2 === 0) {
+    const samples = new Int16Array(bytes.buffer, bytes.byteOffset, count);
     for (let c = 0; c < n; c++) {
       const channel = out[c]!;
-      for (let f = 0, i = c; f < frames; f++, i += n) {
-        channel[first + f] = (samples[i]! - bias) * scale;
-      }
+      for (let f = 0, i = c; f < frames; f++, i += n) channel[first + f] = samples[i]! / 32768;
     }
     return;
   }
+  if (littleEndian && format === FLOAT && bits === 32 && bytes.byteOffset % 4 === 0) {
+    const samples = new Float32Array(bytes.buffer, bytes.byteOffset, count);
+    for (let c = 0; c < n; c++) {
+      const channel = out[c]!;
+      for (let f = 0, i = c; f < frames; f++, i += n) channel[first + f] = samples[i]!;
+    }
+    return;
+  }
+  const width = bits / 8;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const read =
     bits === 8
@@ -152,30 +148,80 @@ export interface WavContext {
   createBuffer(channels: number, length: number, sampleRate: number): AudioBuffer;
 }
 
-/** Reads `length` bytes of the file from `offset`. */
-export type ReadRange = (offset: number, length: number) => Promise<Uint8Array>;
+/**
+ * Reads a stream into one reused buffer of `size` bytes, yielding it each time it is full
+ * (and what there is at the end); the caller answers how many bytes it moved to the front
+ * to be kept. In place where the stream allows it, else copied from the stream's arrays.
+ */
+async function* filled(
+  stream: ReadableStream<Uint8Array>,
+  size: number,
+): AsyncGenerator<Uint8Array, void, number> {
+  let work = new Uint8Array(size);
+  let fill = 0;
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here: chunks come in arrays of their own.
+  }
+  const reader = byob ?? stream.getReader();
+  try {
+    for (;;) {
+      if (byob) {
+        const { done, value } = await byob.read(new Uint8Array(work.buffer, fill, size - fill));
+        // The reader hands the same memory back in a new buffer, at the end too.
+        if (value) work = new Uint8Array(value.buffer);
+        if (done) break;
+        fill += value.byteLength;
+      } else {
+        const { done, value } = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+        if (done) break;
+        for (let at = 0; at < value.byteLength;) {
+          const take = Math.min(size - fill, value.byteLength - at);
+          work.set(value.subarray(at, at + take), fill);
+          fill += take;
+          at += take;
+          if (fill === size) fill = yield work;
+        }
+      }
+      if (fill === size) fill = yield work;
+    }
+    if (fill > 0) yield work.subarray(0, fill);
+  } finally {
+    // Whatever was not read yet is not read at all.
+    await reader.cancel().catch(() => undefined);
+  }
+}
 
 /**
- * Fills a new AudioBuffer from the file, a chunk at a time: at no moment are more than one
- * chunk of the file's bytes held beside the samples.
+ * Fills a new AudioBuffer from a stream of the file's bytes from its first sample on: at no
+ * moment are more than a chunk of the file's bytes held beside the samples.
  */
 export async function decodeWav(
   context: WavContext,
   layout: WavLayout,
-  read: ReadRange,
+  samples: ReadableStream<Uint8Array>,
 ): Promise<AudioBuffer> {
   const buffer = context.createBuffer(layout.channels, layout.frames, layout.sampleRate);
   const out: Float32Array[] = [];
   for (let c = 0; c < layout.channels; c++) out.push(buffer.getChannelData(c));
-  const framesPerChunk = Math.max(1, Math.floor(CHUNK_BYTES / layout.blockAlign));
-  for (let first = 0; first < layout.frames; first += framesPerChunk) {
-    const frames = Math.min(framesPerChunk, layout.frames - first);
-    const bytes = await read(
-      layout.dataOffset + first * layout.blockAlign,
-      frames * layout.blockAlign,
-    );
-    if (bytes.byteLength < frames * layout.blockAlign) throw new Error('WAV file ended early');
-    convertFrames(layout, bytes, out, first);
+  const { blockAlign } = layout;
+  const chunk = Math.max(1, Math.floor(CHUNK_BYTES / blockAlign)) * blockAlign;
+  let first = 0;
+  const chunks = filled(samples, chunk);
+  for (let next = await chunks.next(); !next.done;) {
+    const bytes = next.value;
+    const frames = Math.min(Math.floor(bytes.byteLength / blockAlign), layout.frames - first);
+    convertFrames(layout, bytes.subarray(0, frames * blockAlign), out, first);
+    first += frames;
+    if (first >= layout.frames) break;
+    // A partial frame at the end of a chunk starts the next one.
+    const rest = bytes.byteLength - frames * blockAlign;
+    bytes.copyWithin(0, frames * blockAlign, bytes.byteLength);
+    next = await chunks.next(rest);
   }
+  await chunks.return();
+  if (first < layout.frames) throw new Error('WAV file ended early');
   return buffer;
 }
