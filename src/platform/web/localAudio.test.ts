@@ -53,6 +53,7 @@ function setup(budgetBytes = 1000) {
     },
     status: () => ({ playing }),
     heldBuffers: () => (held ? [held] : []),
+    released: () => Promise.resolve(),
   } as unknown as TrackPlayer;
   let now = 1000;
   const local = new LocalAudio(

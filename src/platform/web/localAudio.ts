@@ -108,6 +108,9 @@ export class LocalAudio {
       const room = this.decoded.budgetBytes - this.decoded.totalBytes - heldBytes;
       if (!this.player.status().playing || room < (needed ?? this.decoded.budgetBytes / 2)) {
         this.player.stop();
+        // A source the audio thread still plays keeps its samples from the collection that
+        // making the new buffer sets off.
+        await this.player.released();
       }
       if (blob) {
         buffer = await this.decode(
