@@ -306,6 +306,41 @@ async function profileStudent(root: string): Promise<void> {
     for (const [key, us] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
       console.log(`${(us / 1000 / seconds).toFixed(2).padStart(7)}  ${key}`);
     }
+    // The browser's own work on the main thread (style, layout, paint, timers, messages),
+    // which a JavaScript profile does not show.
+    await browser.startTracing(p.page, {
+      categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline'],
+    });
+    await p.page.waitForTimeout(MEASURE_MS);
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        dur?: number;
+        tid: number;
+        pid: number;
+        args?: { name?: string };
+      }[];
+    };
+    const main = trace.traceEvents.find(
+      (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+    );
+    const byName = new Map<string, { us: number; count: number }>();
+    for (const e of trace.traceEvents) {
+      if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X') continue;
+      const entry = byName.get(e.name) ?? { us: 0, count: 0 };
+      entry.us += e.dur ?? 0;
+      entry.count++;
+      byName.set(e.name, entry);
+    }
+    console.log('\nmain-thread trace events (inclusive), ms/s and count/s:');
+    for (const [name, { us, count }] of [...byName]
+      .sort((a, b) => b[1].us - a[1].us)
+      .slice(0, 30)) {
+      console.log(
+        `${(us / 1000 / seconds).toFixed(2).padStart(7)} ${(count / seconds).toFixed(1).padStart(7)}  ${name}`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -17,6 +17,12 @@ export interface AudioEngineOptions {
 
 const UNLOCK_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
 const STAMP_INTERVAL_MS = 40;
+/**
+ * While no track is on its way or sounding: enough pairs to keep the mapping ready and its
+ * window filled, at a fifth of the work. A play order brings the full rate back at once,
+ * well ahead of its start.
+ */
+const IDLE_STAMP_INTERVAL_MS = 200;
 /** How far ahead of the audio clock a start is placed so the render thread surely sees it. */
 const START_LEAD_S = 0.03;
 const MAPPING_SETTLE_MS = 300;
@@ -31,7 +37,9 @@ export class AudioEngine {
   private out: GainNode | undefined;
   private readonly fit = new OutputClockFit();
   private readonly outputStamps = new OutputStampReader();
-  private stampTimer: ReturnType<typeof setInterval> | undefined;
+  private stampTimer: ReturnType<typeof setTimeout> | undefined;
+  private stampsStarted = false;
+  private busy: () => boolean = () => true;
   private voiceNode: Promise<AudioWorkletNode> | undefined;
   private modules = new Map<string, Promise<void>>();
   private readonly contextListeners = new Set<() => void>();
@@ -66,8 +74,9 @@ export class AudioEngine {
     this.fit.reset();
     ctx.onstatechange = () => this.onStateChange(ctx);
     this.armUnlock();
-    if (!this.stampTimer) {
-      this.stampTimer = setInterval(() => this.stamp(), STAMP_INTERVAL_MS);
+    if (!this.stampsStarted) {
+      this.stampsStarted = true;
+      this.scheduleStamp();
       document.addEventListener('visibilitychange', this.onVisibility);
     }
     this.options.onOutputNode?.(out, ctx);
@@ -125,6 +134,29 @@ export class AudioEngine {
       this.fit.size >= MAPPING_MIN_STAMPS &&
       performance.now() - this.runningSince >= MAPPING_SETTLE_MS
     );
+  }
+
+  /**
+   * `busy` tells whether a track is on its way or sounding: then the speaker mapping is fed at
+   * the full rate, else at the idle one.
+   */
+  paceStamps(busy: () => boolean): void {
+    this.busy = busy;
+  }
+
+  /** A track is on its way: the full rate from now, not from the next idle tick. */
+  hurryStamps(): void {
+    if (!this.stampsStarted || this.disposed) return;
+    this.scheduleStamp(STAMP_INTERVAL_MS);
+  }
+
+  private scheduleStamp(inMs = STAMP_INTERVAL_MS): void {
+    clearTimeout(this.stampTimer);
+    this.stampTimer = setTimeout(() => {
+      // The next one first: a stamp that throws must not end the feeding.
+      this.scheduleStamp(this.busy() ? STAMP_INTERVAL_MS : IDLE_STAMP_INTERVAL_MS);
+      this.stamp();
+    }, inMs);
   }
 
   /** Takes a fresh getOutputTimestamp pair into the mapping. */
@@ -294,7 +326,7 @@ export class AudioEngine {
 
   dispose(): void {
     this.disposed = true;
-    if (this.stampTimer) clearInterval(this.stampTimer);
+    clearTimeout(this.stampTimer);
     this.stampTimer = undefined;
     document.removeEventListener('visibilitychange', this.onVisibility);
     this.disarmUnlock();

@@ -89,6 +89,13 @@ export class TrackPlayer {
 
   constructor(private readonly engine: AudioEngine) {
     this.control = setInterval(() => this.correct(), CONTROL_INTERVAL_MS);
+    engine.paceStamps(
+      () =>
+        this.pending !== undefined ||
+        this.current !== undefined ||
+        this.ending !== undefined ||
+        this.orphan !== undefined,
+    );
     this.unlisten = engine.onContextChange(() => {
       // The old context's nodes are gone with it.
       const cur = this.current;
@@ -107,6 +114,7 @@ export class TrackPlayer {
     if (!track) throw new Error('schedulePlay without a prepared track');
     this.cancelPending();
     this.pending = { track, startLocalMs, compensationMs };
+    this.engine.hurryStamps();
     void this.startWhenDue(++this.token);
   }
 
