@@ -17,6 +17,12 @@ export interface AudioEngineOptions {
 
 const UNLOCK_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
 const STAMP_INTERVAL_MS = 40;
+/**
+ * Pairs that move once per audio callback are only as fresh as they are read: read this
+ * often, the first read after each callback is within a few ms of it, and the lower edge of
+ * a second of them pins the relation to about a millisecond.
+ */
+const COARSE_STAMP_INTERVAL_MS = 5;
 /** How far ahead of the audio clock a start is placed so the render thread surely sees it. */
 const START_LEAD_S = 0.03;
 const MAPPING_SETTLE_MS = 300;
@@ -32,6 +38,7 @@ export class AudioEngine {
   private readonly fit = new OutputClockFit();
   private readonly outputStamps = new OutputStampReader();
   private stampTimer: ReturnType<typeof setInterval> | undefined;
+  private stampEveryMs = STAMP_INTERVAL_MS;
   private voiceNode: Promise<AudioWorkletNode> | undefined;
   private modules = new Map<string, Promise<void>>();
   private readonly contextListeners = new Set<() => void>();
@@ -67,7 +74,7 @@ export class AudioEngine {
     ctx.onstatechange = () => this.onStateChange(ctx);
     this.armUnlock();
     if (!this.stampTimer) {
-      this.stampTimer = setInterval(() => this.stamp(), STAMP_INTERVAL_MS);
+      this.stampTimer = setInterval(() => this.stamp(), this.stampEveryMs);
       document.addEventListener('visibilitychange', this.onVisibility);
     }
     this.options.onOutputNode?.(out, ctx);
@@ -134,14 +141,17 @@ export class AudioEngine {
     const native = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : {};
     if (native.contextTime && native.performanceTime) {
       const wasForeign = this.outputStamps.foreign;
+      const wasCoarse = this.outputStamps.coarse;
       const stamp = this.outputStamps.read(
         { contextTime: native.contextTime, performanceTime: native.performanceTime },
         performance.now(),
+        ctx.currentTime,
       );
       // The pairs taken before the other time base showed itself are on it too.
-      if (this.outputStamps.foreign && !wasForeign) {
-        this.fit.reset();
+      if (this.outputStamps.foreign && !wasForeign) this.fit.reset();
+      if (this.outputStamps.coarse && !wasCoarse) {
         this.fit.useLowerEdge();
+        this.readStampsEvery(COARSE_STAMP_INTERVAL_MS);
       }
       if (stamp) this.fit.add(stamp);
     } else if (performance.now() - this.runningSince > MAPPING_SETTLE_MS) {
@@ -150,6 +160,13 @@ export class AudioEngine {
       const latency = (this.latencyMs() ?? 0) / 1000;
       this.fit.add({ contextTime: ctx.currentTime - latency, performanceTime: performance.now() });
     }
+  }
+
+  private readStampsEvery(ms: number): void {
+    this.stampEveryMs = ms;
+    if (!this.stampTimer) return;
+    clearInterval(this.stampTimer);
+    this.stampTimer = setInterval(() => this.stamp(), ms);
   }
 
   /** The engine's local time and performance time, read together. */
