@@ -116,6 +116,13 @@ const lowerEdge = () => stampsAtRead || clockPairs;
 // Read often, so that the first read after each audio callback is close to it.
 setInterval(() => {
   if (ctx?.state !== 'running') return;
+  if (clockPairs) {
+    // The same relation, read without asking the audio process for the latency each time.
+    const last = stamps[stamps.length - 1];
+    if (!last || ctx.currentTime > last.c)
+      stamps.push({ c: ctx.currentTime, p: performance.now() });
+    return;
+  }
   // The measurement keeps to the true timestamps, whatever the engine is shown.
   const t = trueOutputTimestamp(ctx);
   const now = performance.now();

@@ -138,6 +138,13 @@ export class AudioEngine {
   stamp(): void {
     const ctx = this.ctx;
     if (!ctx || ctx.state !== 'running') return;
+    if (this.outputStamps.contextClock) {
+      // The same relation as the pairs, read without them: in Firefox each getOutputTimestamp
+      // asks the audio process for the latency (some 0.35 ms), which read every few ms from
+      // several pages starves the output itself.
+      this.fit.add({ contextTime: ctx.currentTime, performanceTime: performance.now() });
+      return;
+    }
     const native = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : {};
     if (native.contextTime && native.performanceTime) {
       const wasForeign = this.outputStamps.foreign;

@@ -206,6 +206,11 @@ export class OutputStampReader {
     return this.foreignBase || this.fromContextClock;
   }
 
+  /** Whether the pairs have shown to be currentTime at the read, moved back alike. */
+  get contextClock(): boolean {
+    return this.fromContextClock;
+  }
+
   /**
    * The pair to fit, or undefined while a pair ahead of the read is being judged.
    * currentTime: the context's currentTime read together with the pair.
