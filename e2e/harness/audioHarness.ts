@@ -59,7 +59,9 @@ const native = installWebNativeHost(host, {
   onOutputNode: (node, context) => {
     ctx = context;
     stamps.length = 0;
+    clockLatencyMs = undefined;
     const get = Object.getOwnPropertyDescriptor(AudioContext.prototype, 'outputLatency')?.get;
+    trueLatencyMs = () => ((get ? (get.call(context) as number) : 0) + context.baseLatency) * 1000;
     if (get) {
       Object.defineProperty(context, 'outputLatency', {
         get: () => (get.call(context) as number) + extraLatencyS,
@@ -110,6 +112,13 @@ let stampsAtRead = false;
  */
 let clockLike = 0;
 let clockPairs = false;
+/**
+ * Those pairs say that the frame just rendered is at the speaker at the read; it leaves one
+ * output latency later (recorded at a null sink beside Chromium's sound), read once per
+ * context from what the context truly reports.
+ */
+let clockLatencyMs: number | undefined;
+let trueLatencyMs = () => 0;
 /** The pairs are only ever late, so their lower edge is the relation. */
 const lowerEdge = () => stampsAtRead || clockPairs;
 
@@ -118,9 +127,10 @@ setInterval(() => {
   if (ctx?.state !== 'running') return;
   if (clockPairs) {
     // The same relation, read without asking the audio process for the latency each time.
+    clockLatencyMs ??= trueLatencyMs();
     const last = stamps[stamps.length - 1];
-    if (!last || ctx.currentTime > last.c)
-      stamps.push({ c: ctx.currentTime, p: performance.now() });
+    const p = performance.now() + clockLatencyMs;
+    if (!last || ctx.currentTime > last.c) stamps.push({ c: ctx.currentTime, p });
     return;
   }
   // The measurement keeps to the true timestamps, whatever the engine is shown.
@@ -135,6 +145,10 @@ setInterval(() => {
     const same = Math.abs(now - t.performanceTime - (ctx.currentTime - t.contextTime) * 1000);
     clockLike = same < 0.5 ? clockLike + 1 : 0;
     clockPairs = clockLike >= 5;
+    if (clockPairs) {
+      stamps.length = 0;
+      return;
+    }
   }
   const p = stampsAtRead ? now : t.performanceTime;
   const last = stamps[stamps.length - 1];

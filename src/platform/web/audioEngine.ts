@@ -46,6 +46,8 @@ export class AudioEngine {
   private recovering = false;
   private runningSince = Number.POSITIVE_INFINITY;
   private runs = 0;
+  /** The output latency (ms) that pairs taken from the context clock leave out; read once per run. */
+  private clockLatencyMs: number | undefined;
   private disposed = false;
 
   constructor(private readonly options: AudioEngineOptions) {}
@@ -71,6 +73,7 @@ export class AudioEngine {
     this.voiceNode = undefined;
     this.modules = new Map();
     this.fit.reset();
+    this.clockLatencyMs = undefined;
     ctx.onstatechange = () => this.onStateChange(ctx);
     this.armUnlock();
     if (!this.stampTimer) {
@@ -116,10 +119,8 @@ export class AudioEngine {
   latencyMs(): number | null {
     const ctx = this.ctx;
     if (!ctx || ctx.state !== 'running') return null;
-    const output = typeof ctx.outputLatency === 'number' ? ctx.outputLatency : Number.NaN;
-    const base = typeof ctx.baseLatency === 'number' ? ctx.baseLatency : 0;
-    if (!Number.isFinite(output) || output <= 0) return base > 0 ? Math.round(base * 1000) : null;
-    return Math.round((output + base) * 1000);
+    const ms = reportedLatencyMs(ctx);
+    return ms === null ? null : Math.round(ms);
   }
 
   /**
@@ -139,10 +140,17 @@ export class AudioEngine {
     const ctx = this.ctx;
     if (!ctx || ctx.state !== 'running') return;
     if (this.outputStamps.contextClock) {
-      // The same relation as the pairs, read without them: in Firefox each getOutputTimestamp
-      // asks the audio process for the latency (some 0.35 ms), which read every few ms from
-      // several pages starves the output itself.
-      this.fit.add({ contextTime: ctx.currentTime, performanceTime: performance.now() });
+      // Such pairs say that the frame just rendered is at the speaker at the read; it leaves
+      // one output latency later (at a null sink, Firefox's sound came 42 ms after Chromium's
+      // with its outputLatency at 40 ms). The figure is read once per run: a reported hop is
+      // no move of the sound. The pairs themselves are not read again: in Firefox each
+      // getOutputTimestamp asks the audio process for the latency (some 0.35 ms), which read
+      // every few ms from several pages starves the output itself.
+      this.clockLatencyMs ??= reportedLatencyMs(ctx) ?? 0;
+      this.fit.add({
+        contextTime: ctx.currentTime,
+        performanceTime: performance.now() + this.clockLatencyMs,
+      });
       return;
     }
     const native = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : {};
@@ -159,6 +167,11 @@ export class AudioEngine {
       if (this.outputStamps.coarse && !wasCoarse) {
         this.fit.useLowerEdge();
         this.readStampsEvery(COARSE_STAMP_INTERVAL_MS);
+        // From the next read on, the pairs carry the latency they left out.
+        if (this.outputStamps.contextClock) {
+          this.fit.reset();
+          return;
+        }
       }
       if (stamp) this.fit.add(stamp);
     } else if (performance.now() - this.runningSince > MAPPING_SETTLE_MS) {
@@ -272,6 +285,7 @@ export class AudioEngine {
     if (ctx !== this.ctx) return;
     // A context that stopped and started again has a new relation to the speaker.
     this.fit.reset();
+    this.clockLatencyMs = undefined;
     if (ctx.state === 'running') {
       this.runs++;
       this.runningSince = performance.now();
@@ -329,6 +343,14 @@ export class AudioEngine {
       void ctx.close().catch(() => undefined);
     }
   }
+}
+
+/** outputLatency + baseLatency in ms; null where the browser reports none. */
+function reportedLatencyMs(ctx: AudioContext): number | null {
+  const output = typeof ctx.outputLatency === 'number' ? ctx.outputLatency : Number.NaN;
+  const base = typeof ctx.baseLatency === 'number' ? ctx.baseLatency : 0;
+  if (!Number.isFinite(output) || output <= 0) return base > 0 ? base * 1000 : null;
+  return (output + base) * 1000;
 }
 
 /** Rounds a context time up to the next render-quantum boundary. */
