@@ -1,0 +1,49 @@
+// What the server process and its connection workers say to each other over the IPC channel.
+// The channel uses the advanced serialisation: a Buffer crosses as a Buffer, and a handed-over
+// socket travels as the handle of its "connection" message. Connections are numbered by the
+// server process when it hands them over.
+
+import type { IncomingHttpHeaders } from 'node:http';
+import type { ClientMessage, JoinMessage } from '../src/services/protocol/messages';
+import type { LogKind } from './log';
+import type { ConnectionLimits } from './signalling';
+
+/** Server process to worker. */
+export type ToWorker =
+  | {
+      t: 'init';
+      limits: ConnectionLimits;
+      /**
+       * The server clock minus the monotonic clock (`process.hrtime`), in ms. The monotonic
+       * clock is the machine's, shared by every process, so the worker's pongs read the
+       * server's one clock.
+       */
+      clockOffsetMs: number;
+    }
+  | {
+      /** An upgrade request to /ws, with its socket as the handle; the worker answers it. */
+      t: 'connection';
+      c: number;
+      method: string;
+      url: string;
+      headers: IncomingHttpHeaders;
+      head: Buffer;
+      /** The sender's address, as the server process saw it. */
+      remote: string;
+    }
+  | { t: 'joined'; c: number; ok: boolean; error?: string }
+  | { t: 'text'; to: number[]; text: string }
+  | { t: 'binary'; to: number[]; frame: Buffer }
+  | { t: 'close'; c: number }
+  | { t: 'stop' };
+
+/** Worker to server process. */
+export type FromWorker =
+  | { t: 'ready' }
+  | { t: 'join'; c: number; req: JoinMessage; address: string }
+  | { t: 'message'; c: number; message: ClientMessage }
+  | { t: 'voice'; c: number; frame: Buffer }
+  | { t: 'leave'; c: number }
+  /** The connection's socket is gone (also when its handshake failed). */
+  | { t: 'closed'; c: number }
+  | { t: 'log'; line: string; kind: LogKind | undefined };
