@@ -23,8 +23,14 @@ const sockets = new Map<number, WebSocket>();
 /** The connections that asked to join, so that what the rooms send them finds them. */
 const peers = new Map<number, Peer>();
 const joins = new Map<number, { resolve: (ok: boolean) => void; reject: (err: Error) => void }>();
+/** Sockets received, waiting for the server process to let go of its copy. */
+const arrived = new Map<number, { m: Extract<ToWorker, { t: 'connection' }>; socket: Socket }>();
 
-const post = (message: FromWorker) => void process.send?.(message);
+// A message that cannot go any more is dropped: the server process is gone, and so is this
+// worker as soon as the channel's end is noticed.
+const post = (message: FromWorker) => {
+  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
+};
 const now = () => Number(process.hrtime.bigint()) / 1e6 + clockOffsetMs;
 const log = (line: string, kind?: LogKind) => post({ t: 'log', line, kind });
 
@@ -44,19 +50,29 @@ function rooms(c: number): ConnectionHub<number> {
   };
 }
 
-function accept(m: Extract<ToWorker, { t: 'connection' }>, socket: Socket | undefined): void {
+function receive(m: Extract<ToWorker, { t: 'connection' }>, socket: Socket | undefined): void {
   // The phone may have gone while its socket was on the way.
-  if (!socket || !wss || !limits || socket.destroyed) {
+  if (!socket || socket.destroyed) {
     socket?.destroy();
     return post({ t: 'closed', c: m.c });
   }
-  const connectionLimits = limits;
   socket.once('close', () => {
+    arrived.delete(m.c);
     sockets.delete(m.c);
     peers.delete(m.c);
     joins.delete(m.c);
     post({ t: 'closed', c: m.c });
   });
+  arrived.set(m.c, { m, socket });
+  post({ t: 'received', c: m.c });
+}
+
+function accept(c: number): void {
+  const waiting = arrived.get(c);
+  arrived.delete(c);
+  if (!waiting || !wss || !limits) return void waiting?.socket.destroy();
+  const { m, socket } = waiting;
+  const connectionLimits = limits;
   const req = new IncomingMessage(socket);
   req.method = m.method;
   req.url = m.url;
@@ -92,7 +108,9 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
       });
       return post({ t: 'ready' });
     case 'connection':
-      return accept(m, handle);
+      return receive(m, handle);
+    case 'handshake':
+      return accept(m.c);
     case 'joined': {
       const waiting = joins.get(m.c);
       joins.delete(m.c);

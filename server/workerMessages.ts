@@ -2,6 +2,12 @@
 // The channel uses the advanced serialisation: a Buffer crosses as a Buffer, and a handed-over
 // socket travels as the handle of its "connection" message. Connections are numbered by the
 // server process when it hands them over.
+//
+// A handed-over socket stays open in the server process, and still read there, until the
+// worker's receipt of it is acknowledged; a phone's first message read there would be lost.
+// So the worker answers the handshake, after which the phone starts sending, only once the
+// server process has read its "received" (which follows that acknowledgement on the channel)
+// and said "handshake".
 
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ClientMessage, JoinMessage } from '../src/services/protocol/messages';
@@ -21,7 +27,7 @@ export type ToWorker =
       clockOffsetMs: number;
     }
   | {
-      /** An upgrade request to /ws, with its socket as the handle; the worker answers it. */
+      /** An upgrade request to /ws, with its socket as the handle. */
       t: 'connection';
       c: number;
       method: string;
@@ -31,6 +37,8 @@ export type ToWorker =
       /** The sender's address, as the server process saw it. */
       remote: string;
     }
+  /** The server process has let go of the socket: the worker may answer the handshake. */
+  | { t: 'handshake'; c: number }
   | { t: 'joined'; c: number; ok: boolean; error?: string }
   | { t: 'text'; to: number[]; text: string }
   | { t: 'binary'; to: number[]; frame: Buffer }
@@ -40,6 +48,8 @@ export type ToWorker =
 /** Worker to server process. */
 export type FromWorker =
   | { t: 'ready' }
+  /** The socket arrived. */
+  | { t: 'received'; c: number }
   | { t: 'join'; c: number; req: JoinMessage; address: string }
   | { t: 'message'; c: number; message: ClientMessage }
   | { t: 'voice'; c: number; frame: Buffer }

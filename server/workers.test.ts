@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
 import { buildClientMessage } from '../src/services/protocol/build';
 import {
@@ -21,11 +23,11 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function start(): Promise<{ server: TestServer; ca: Buffer; wssUrl: string }> {
+async function start(workers = 2): Promise<{ server: TestServer; ca: Buffer; wssUrl: string }> {
   const dir = await makeDataDir({ 'a.wav': 5000, 'click.wav': 500 }, [
     { id: 'aula', teacherPassword: PASSWORD, playlist: ['a.wav'] },
   ]);
-  const server = await startTestServer(dir, { workers: 2, httpsPort: 0 });
+  const server = await startTestServer(dir, { workers, httpsPort: 0 });
   running = server;
   return {
     server,
@@ -161,4 +163,30 @@ it('starts a worker again when one ends; its phones rejoin, the others stay; a s
   await server.close();
   expect(pids.filter(alive)).toEqual([]);
   expect([(await again.closed).code, (await beto.closed).code]).toEqual([1005, 1005]);
+});
+
+it('answers every join of a class connecting in quick batches', { timeout: 60_000 }, async () => {
+  const { server } = await start(8);
+  // A handed-over socket is read in the server process until the worker's receipt of it is
+  // acknowledged there; a join read in that window would be lost. The phones are another
+  // process, as they would be.
+  const script = `
+    const { default: WebSocket } = await import('ws');
+    let unanswered = 0;
+    const join = (i) => new Promise((resolve) => {
+      const ws = new WebSocket(process.argv[1]);
+      const timer = setTimeout(() => { unanswered++; resolve(); }, 4000);
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'join', room_id: 'aula', user_id: 'A' + i, role: 'student' })));
+      ws.on('message', (d) => { if (String(d).includes('join_response')) { clearTimeout(timer); resolve(); } });
+      ws.on('error', () => {});
+    });
+    for (let i = 0; i < 500; i += 25) await Promise.all(Array.from({ length: 25 }, (_, k) => join(i + k)));
+    console.log(unanswered);
+    process.exit(0);`;
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--input-type=module', '-e', script, server.wsUrl],
+    { timeout: 60_000 },
+  );
+  expect({ unanswered: Number(stdout.trim()) }).toEqual({ unanswered: 0 });
 });

@@ -71,8 +71,9 @@ class Worker implements PeerGroup {
     });
   }
 
+  /** A worker that is gone takes nothing more; its end is handled by its exit. */
   post(message: ToWorker): void {
-    if (this.child.connected) this.child.send(message);
+    if (this.child.connected) this.child.send(message, undefined, undefined, () => undefined);
   }
 
   sendText(ids: number[], text: string): void {
@@ -228,6 +229,8 @@ export class ConnectionWorkers {
     switch (m.t) {
       case 'ready':
         return;
+      case 'received':
+        return worker.post({ t: 'handshake', c: m.c });
       case 'join': {
         let peer = worker.peers.get(m.c);
         if (!peer) {
