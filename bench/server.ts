@@ -1,18 +1,21 @@
 // The room server under load, all on loopback. Scenarios: 500, 1000 and 2000 phones in one
 // room and 3000 phones over 100 rooms; every phone pings every 50 ms from its join on, and
-// once all are in, each room's teacher talks (a voice frame per frame length, stamped with its send time). Each scenario runs
-// against the room server and against a minimal `ws` relay (bench/echoServer.ts) started the
-// same way, so the ratio between the two is the figure. Then a storm of 500 joins into one
-// room: the bytes the phones receive until the lists settle.
+// once all are in, each room's teacher talks (a voice frame per frame length, stamped with
+// its send time). Each scenario runs against the room server with its connection workers
+// (as many as it starts by default), against the room server in one process (--workers 1),
+// and against a minimal `ws` relay (bench/echoServer.ts) started the same way, so the ratio
+// between the server and the relay is the figure. First a storm of 500 joins into one room:
+// the bytes the phones receive until the lists settle.
 // Servers and phones are separate processes; the phones are spread over several load
 // generators (bench/serverPhones.ts) so that their work is not the server's. Bounded: the
-// whole run stops itself after 8 minutes. Prints the machine's load beside each row.
+// whole run stops itself after 12 minutes. Prints the machine's load beside each row.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultWorkers } from '../server/settings';
 import { encodeWav } from '../server/wav';
 import type { Command, PhoneSpec, Report } from './serverPhones';
 
@@ -33,7 +36,7 @@ const PASSWORD = 'bench-password';
 const hardStop = setTimeout(() => {
   console.error('bench: time limit reached');
   process.exit(1);
-}, 480_000);
+}, 720_000);
 
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -46,8 +49,11 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-/** utime + stime in ms and RSS in bytes of a Linux process and the processes it started. */
-function processUsage(pid: number): { cpuMs: number; rss: number } {
+/**
+ * utime + stime in ms and RSS in bytes of a Linux process and the processes it started, and
+ * the CPU time of the process alone (for the room server: the rooms' owner).
+ */
+function processUsage(pid: number): { cpuMs: number; rss: number; ownCpuMs: number } {
   const read = (p: number) => {
     const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -57,7 +63,8 @@ function processUsage(pid: number): { cpuMs: number; rss: number } {
       rss: Number(fields[21]) * 4096,
     };
   };
-  const total = read(pid);
+  const own = read(pid);
+  const total = { cpuMs: own.cpuMs, rss: own.rss, ownCpuMs: own.cpuMs };
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === pid) continue;
     try {
@@ -74,13 +81,24 @@ function processUsage(pid: number): { cpuMs: number; rss: number } {
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ')[0]!;
 
-type ServerKind = 'corimba' | 'ws relay';
+const KINDS = ['corimba', 'corimba, 1 process', 'ws relay'] as const;
+type ServerKind = (typeof KINDS)[number];
+const WORKERS = defaultWorkers();
+
+function workersOf(kind: ServerKind): string {
+  if (kind === 'ws relay') return '—';
+  return kind === 'corimba' ? String(WORKERS) : '1';
+}
 
 async function startServer(kind: ServerKind, dataDir: string) {
   const args =
-    kind === 'corimba'
-      ? ['server/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-https', '--data', dataDir]
-      : ['bench/echoServer.ts'];
+    kind === 'ws relay'
+      ? ['bench/echoServer.ts']
+      : [
+          'server/main.ts',
+          ...['--host', '127.0.0.1', '--port', '0', '--no-https', '--data', dataDir],
+          ...['--workers', workersOf(kind)],
+        ];
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN, CORIMBA_CLIENT: '/nonexistent' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -245,6 +263,7 @@ async function runScenario(kind: ServerKind, phones: number, rooms: number) {
       voiceMedian: quantile(voice, 0.5),
       voiceP99: quantile(voice, 0.99),
       cpuPercent: ((after.cpuMs - before.cpuMs) / MEASURE_MS) * 100,
+      ownCpuPercent: ((after.ownCpuMs - before.ownCpuMs) / MEASURE_MS) * 100,
       rssMb: after.rss / 2 ** 20,
       rssPerPhoneKb: (after.rss - idle.rss) / phones / 1024,
     };
@@ -281,25 +300,29 @@ async function main() {
   const rows = [];
   // Each row is printed when done, so that a run cut short still says what it measured.
   console.log(
-    '\n| server | phones | rooms | load avg | pongs | pong RTT median ms | pong RTT p99 ms | voice frames | voice delay median ms | voice delay p99 ms | CPU % of a core | RSS MB | RSS per phone KB |',
+    '\n| server | workers | phones | rooms | load avg | pongs | pong RTT median ms | pong RTT p99 ms | voice frames | voice delay median ms | voice delay p99 ms | CPU % of a core | of it the server process | RSS MB | RSS per phone KB |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const s of SCENARIOS) {
-    for (const kind of ['corimba', 'ws relay'] as const) {
+    for (const kind of KINDS) {
       const r = await runScenario(kind, s.phones, s.rooms);
       rows.push(r);
       console.log(
-        `| ${r.kind} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
+        `| ${r.kind} | ${workersOf(r.kind)} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.ownCpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
       );
     }
   }
-  console.log('\n| phones, rooms | pong p99 ratio | voice p99 ratio | CPU ratio |');
-  console.log('|---|---|---|---|');
-  for (let i = 0; i + 1 < rows.length; i += 2) {
-    const [c, b] = [rows[i]!, rows[i + 1]!];
-    console.log(
-      `| ${c.phones}, ${c.rooms} | ×${f(c.rttP99 / b.rttP99)} | ×${f(c.voiceP99 / b.voiceP99)} | ×${f(c.cpuPercent / b.cpuPercent)} |`,
-    );
+  console.log(
+    '\n| phones, rooms | server | pong p99 ratio to the relay | voice p99 ratio | CPU ratio |',
+  );
+  console.log('|---|---|---|---|---|');
+  for (let i = 0; i + KINDS.length - 1 < rows.length; i += KINDS.length) {
+    const relay = rows[i + KINDS.length - 1]!;
+    for (const c of rows.slice(i, i + KINDS.length - 1)) {
+      console.log(
+        `| ${c.phones}, ${c.rooms} | ${c.kind} | ×${f(c.rttP99 / relay.rttP99)} | ×${f(c.voiceP99 / relay.voiceP99)} | ×${f(c.cpuPercent / relay.cpuPercent)} |`,
+      );
+    }
   }
   console.log(
     `Servers and phones share this machine (${cpus().length} cores, node ${process.version}); each ${MEASURE_MS / 1000} s window follows ${WARMUP_MS / 1000} s of warm-up.`,
