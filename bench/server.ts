@@ -19,12 +19,17 @@ import { defaultWorkers } from '../server/settings';
 import { encodeWav } from '../server/wav';
 import type { Command, PhoneSpec, Report } from './serverPhones';
 
-const SCENARIOS = [
+const ALL_SCENARIOS = [
   { phones: 500, rooms: 1 },
   { phones: 1000, rooms: 1 },
   { phones: 2000, rooms: 1 },
   { phones: 3000, rooms: 100 },
 ];
+// CORIMBA_BENCH_ONLY=1000:1,3000:100 picks scenarios (phones:rooms), and leaves out the storm.
+const ONLY = process.env.CORIMBA_BENCH_ONLY?.split(',').map((p) => p.trim());
+const SCENARIOS = ONLY
+  ? ALL_SCENARIOS.filter((s) => ONLY.includes(`${s.phones}:${s.rooms}`))
+  : ALL_SCENARIOS;
 const STORM_PHONES = 500;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 4000;
@@ -249,6 +254,15 @@ async function runScenario(kind: ServerKind, phones: number, rooms: number) {
     const after = processUsage(server.child.pid!);
     gens.broadcast({ cmd: 'stop' });
     const results = await gens.all('result');
+    if (process.env.DIAG)
+      console.error(
+        results
+          .map(
+            (r) =>
+              `${r.rtts.length}:${quantile(r.rtts, 0.99).toFixed(1)}/${quantile(r.voice, 0.99).toFixed(1)}`,
+          )
+          .join(' '),
+      );
     const rtts = results.flatMap((r) => r.rtts);
     const voice = results.flatMap((r) => r.voice);
     return {
@@ -293,10 +307,12 @@ async function runStorm() {
 
 async function main() {
   const f = (v: number, d = 2) => v.toFixed(d);
-  const storm = await runStorm();
-  console.log(
-    `Storm of ${STORM_PHONES} joins into one room (load avg ${storm.load}): ${f(storm.bytes / 2 ** 20, 1)} MB received by the phones, every list whole after ${f(storm.settledMs / 1000)} s.`,
-  );
+  if (!ONLY) {
+    const storm = await runStorm();
+    console.log(
+      `Storm of ${STORM_PHONES} joins into one room (load avg ${storm.load}): ${f(storm.bytes / 2 ** 20, 1)} MB received by the phones, every list whole after ${f(storm.settledMs / 1000)} s.`,
+    );
+  }
   const rows = [];
   // Each row is printed when done, so that a run cut short still says what it measured.
   console.log(
@@ -305,6 +321,8 @@ async function main() {
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const s of SCENARIOS) {
     for (const kind of KINDS) {
+      // One process is saturated from 1000 phones in a room on.
+      if (kind === 'corimba, 1 process' && s.phones === 2000) continue;
       const r = await runScenario(kind, s.phones, s.rooms);
       rows.push(r);
       console.log(
@@ -316,9 +334,11 @@ async function main() {
     '\n| phones, rooms | server | pong p99 ratio to the relay | voice p99 ratio | CPU ratio |',
   );
   console.log('|---|---|---|---|---|');
-  for (let i = 0; i + KINDS.length - 1 < rows.length; i += KINDS.length) {
-    const relay = rows[i + KINDS.length - 1]!;
-    for (const c of rows.slice(i, i + KINDS.length - 1)) {
+  for (const s of SCENARIOS) {
+    const same = rows.filter((r) => r.phones === s.phones && r.rooms === s.rooms);
+    const relay = same.find((r) => r.kind === 'ws relay');
+    if (!relay) continue;
+    for (const c of same.filter((r) => r !== relay)) {
       console.log(
         `| ${c.phones}, ${c.rooms} | ${c.kind} | ×${f(c.rttP99 / relay.rttP99)} | ×${f(c.voiceP99 / relay.voiceP99)} | ×${f(c.cpuPercent / relay.cpuPercent)} |`,
       );

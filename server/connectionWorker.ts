@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { LogKind } from './log';
 import type { ConnectionHub, Peer } from './peer';
 import { handleConnection, type ConnectionLimits } from './signalling';
-import type { FromWorker, ToWorker } from './workerMessages';
+import { Outbox, type FromWorker, type ToWorker } from './workerMessages';
 
 // A socket still open this long after the stop was asked for is cut.
 const STOP_GRACE_MS = 1000;
@@ -28,9 +28,10 @@ const arrived = new Map<number, { m: Extract<ToWorker, { t: 'connection' }>; soc
 
 // A message that cannot go any more is dropped: the server process is gone, and so is this
 // worker as soon as the channel's end is noticed.
-const post = (message: FromWorker) => {
-  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
-};
+const outbox = new Outbox<FromWorker>((batch) => {
+  if (process.connected) process.send?.(batch, undefined, undefined, () => undefined);
+});
+const post = (message: FromWorker) => outbox.post(message);
 const now = () => Number(process.hrtime.bigint()) / 1e6 + clockOffsetMs;
 const log = (line: string, kind?: LogKind) => post({ t: 'log', line, kind });
 
@@ -97,7 +98,11 @@ function stop(): void {
   }, 20);
 }
 
-process.on('message', (m: ToWorker, handle?: Socket) => {
+process.on('message', (batch: ToWorker[], handle?: Socket) => {
+  for (const m of batch) dispatch(m, handle);
+});
+
+function dispatch(m: ToWorker, handle: Socket | undefined): void {
   switch (m.t) {
     case 'init':
       limits = m.limits;
@@ -130,7 +135,7 @@ process.on('message', (m: ToWorker, handle?: Socket) => {
     case 'stop':
       return stop();
   }
-});
+}
 
 // Without the server process there are no rooms: the phones reconnect to its next start.
 process.on('disconnect', () => process.exit(0));

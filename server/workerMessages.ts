@@ -1,7 +1,9 @@
 // What the server process and its connection workers say to each other over the IPC channel.
 // The channel uses the advanced serialisation: a Buffer crosses as a Buffer, and a handed-over
 // socket travels as the handle of its "connection" message. Connections are numbered by the
-// server process when it hands them over.
+// server process when it hands them over. Each IPC message is a batch: what one side posts
+// in one turn of its event loop crosses as one message (in 100 rooms a voice frame would
+// otherwise be a message per worker per room every 40 ms).
 //
 // A handed-over socket stays open in the server process, and still read there, until the
 // worker's receipt of it is acknowledged; a phone's first message read there would be lost.
@@ -57,3 +59,22 @@ export type FromWorker =
   /** The connection's socket is gone (also when its handshake failed). */
   | { t: 'closed'; c: number }
   | { t: 'log'; line: string; kind: LogKind | undefined };
+
+/** Collects what is posted in one turn of the event loop and sends it as one batch. */
+export class Outbox<T> {
+  private queue: T[] = [];
+
+  constructor(private readonly send: (batch: T[]) => void) {}
+
+  post(message: T): void {
+    if (this.queue.push(message) === 1) setImmediate(() => this.flush());
+  }
+
+  /** Sends what waits now, so that a message sent on its own does not overtake it. */
+  flush(): void {
+    if (this.queue.length === 0) return;
+    const batch = this.queue;
+    this.queue = [];
+    this.send(batch);
+  }
+}

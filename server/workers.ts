@@ -12,7 +12,7 @@ import { sanitize, type LogSink } from './log';
 import type { Peer, PeerGroup } from './peer';
 import type { Member, RoomHub } from './rooms';
 import type { ConnectionLimits } from './signalling';
-import type { FromWorker, ToWorker } from './workerMessages';
+import { Outbox, type FromWorker, type ToWorker } from './workerMessages';
 
 const WORKER_FILE = fileURLToPath(new URL('./connectionWorker.ts', import.meta.url));
 // Loading the worker compiles it first; a loaded machine may take a while.
@@ -71,9 +71,21 @@ class Worker implements PeerGroup {
     });
   }
 
-  /** A worker that is gone takes nothing more; its end is handled by its exit. */
+  private readonly outbox = new Outbox<ToWorker>((batch) => {
+    // A worker that is gone takes nothing more; its end is handled by its exit.
+    if (this.child.connected) this.child.send(batch, undefined, undefined, () => undefined);
+  });
+
   post(message: ToWorker): void {
-    if (this.child.connected) this.child.send(message, undefined, undefined, () => undefined);
+    this.outbox.post(message);
+  }
+
+  /** A socket goes with a message of its own, after what was posted before it. */
+  handOver(message: ToWorker, socket: Socket, failed: () => void): void {
+    this.outbox.flush();
+    this.child.send([message], socket, (err) => {
+      if (err) failed();
+    });
   }
 
   sendText(ids: number[], text: string): void {
@@ -89,6 +101,7 @@ export class ConnectionWorkers {
   private readonly workers: Worker[] = [];
   private nextConnection = 1;
   private stopping = false;
+  private readonly restarts = new Set<NodeJS.Timeout>();
   private readonly clockOffsetMs: number;
 
   private constructor(
@@ -150,8 +163,7 @@ export class ConnectionWorkers {
       head,
       remote: socket.remoteAddress ?? '',
     };
-    chosen.child.send(message, socket, (err) => {
-      if (!err) return;
+    chosen.handOver(message, socket, () => {
       chosen.connections--;
       socket.destroy();
     });
@@ -160,6 +172,8 @@ export class ConnectionWorkers {
   /** Stops every worker: their phones are disconnected and leave their rooms. */
   async stop(): Promise<void> {
     this.stopping = true;
+    for (const timer of this.restarts) clearTimeout(timer);
+    this.restarts.clear();
     await Promise.all(
       this.workers.map(
         (w) =>
@@ -181,14 +195,16 @@ export class ConnectionWorkers {
   private launch(): Promise<void> {
     const worker = new Worker();
     this.workers.push(worker);
-    worker.child.on('message', (m: FromWorker) => this.onMessage(worker, m));
+    worker.child.on('message', (batch: FromWorker[]) => {
+      for (const m of batch) this.onMessage(worker, m);
+    });
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new Error(`a connection worker was not ready within ${READY_WITHIN_MS / 1000} s`));
         worker.child.kill('SIGKILL');
       }, READY_WITHIN_MS);
-      worker.child.on('message', (m: FromWorker) => {
-        if (m.t !== 'ready') return;
+      worker.child.on('message', (batch: FromWorker[]) => {
+        if (!batch.some((m) => m.t === 'ready')) return;
         clearTimeout(timer);
         worker.ready = true;
         resolve();
@@ -212,10 +228,11 @@ export class ConnectionWorkers {
     if (this.stopping) return;
     this.log(`connection worker ${worker.child.pid} ended (${how}): starting another`);
     const pause = Date.now() - worker.startedAt < QUICK_END_MS ? RESTART_PAUSE_MS : 0;
-    setTimeout(() => {
-      if (this.stopping) return;
+    const timer = setTimeout(() => {
+      this.restarts.delete(timer);
       this.launch().catch((err: unknown) => this.log(sanitize(String(err))));
     }, pause);
+    this.restarts.add(timer);
   }
 
   private closed(peer: WorkerPeer): void {
