@@ -254,15 +254,6 @@ async function runScenario(kind: ServerKind, phones: number, rooms: number) {
     const after = processUsage(server.child.pid!);
     gens.broadcast({ cmd: 'stop' });
     const results = await gens.all('result');
-    if (process.env.DIAG)
-      console.error(
-        results
-          .map(
-            (r) =>
-              `${r.rtts.length}:${quantile(r.rtts, 0.99).toFixed(1)}/${quantile(r.voice, 0.99).toFixed(1)}`,
-          )
-          .join(' '),
-      );
     const rtts = results.flatMap((r) => r.rtts);
     const voice = results.flatMap((r) => r.voice);
     return {
