@@ -2,9 +2,10 @@
 // room and 3000 phones over 100 rooms; every phone pings every 50 ms from its join on, and
 // once all are in, each room's teacher talks (a voice frame per frame length, stamped with
 // its send time). Each scenario runs against the room server with its connection workers
-// (as many as it starts by default), against the room server in one process (--workers 1),
-// and against a minimal `ws` relay (bench/echoServer.ts) started the same way, so the ratio
-// between the server and the relay is the figure. First a storm of 500 joins into one room:
+// (as many as it starts by default), against the room server in one process (--workers 1;
+// CORIMBA_BENCH_WORKERS=4,8 picks other counts), and against a minimal `ws` relay
+// (bench/echoServer.ts) started the same way, so the ratio between the server and the relay
+// is the figure. First a storm of 500 joins into one room:
 // the bytes the phones receive until the lists settle.
 // Servers and phones are separate processes; the phones are spread over several load
 // generators (bench/serverPhones.ts) so that their work is not the server's. Bounded: the
@@ -86,23 +87,26 @@ function processUsage(pid: number): { cpuMs: number; rss: number; ownCpuMs: numb
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ')[0]!;
 
-const KINDS = ['corimba', 'corimba, 1 process', 'ws relay'] as const;
-type ServerKind = (typeof KINDS)[number];
-const WORKERS = defaultWorkers();
+/** A server to run each scenario against: the room server with that many workers, or the relay. */
+type Setup = { kind: 'corimba'; workers: number } | { kind: 'ws relay' };
+// CORIMBA_BENCH_WORKERS=1,4,8 runs the room server with each of these worker counts.
+const SETUPS: Setup[] = [
+  ...(process.env.CORIMBA_BENCH_WORKERS?.split(',').map(Number) ?? [defaultWorkers(), 1]).map(
+    (workers) => ({ kind: 'corimba' as const, workers }),
+  ),
+  { kind: 'ws relay' },
+];
 
-function workersOf(kind: ServerKind): string {
-  if (kind === 'ws relay') return '—';
-  return kind === 'corimba' ? String(WORKERS) : '1';
-}
+const workersOf = (setup: Setup) => (setup.kind === 'ws relay' ? '—' : String(setup.workers));
 
-async function startServer(kind: ServerKind, dataDir: string) {
+async function startServer(setup: Setup, dataDir: string) {
   const args =
-    kind === 'ws relay'
+    setup.kind === 'ws relay'
       ? ['bench/echoServer.ts']
       : [
           'server/main.ts',
           ...['--host', '127.0.0.1', '--port', '0', '--no-https', '--data', dataDir],
-          ...['--workers', workersOf(kind)],
+          ...['--workers', String(setup.workers)],
         ];
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN, CORIMBA_CLIENT: '/nonexistent' },
@@ -116,7 +120,7 @@ async function startServer(kind: ServerKind, dataDir: string) {
       const m = /on port (\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     });
-    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${setup.kind} exited with ${code}`)));
   });
   child.stdout!.resume();
   const stop = async () => {
@@ -234,10 +238,10 @@ async function joinAll(
 
 const progress = (line: string) => console.error(`bench: ${line}`);
 
-async function runScenario(kind: ServerKind, phones: number, rooms: number) {
-  progress(`${kind}, ${phones} phones in ${rooms} room(s): starting`);
+async function runScenario(setup: Setup, phones: number, rooms: number) {
+  progress(`${setup.kind} (${workersOf(setup)}), ${phones} phones in ${rooms} room(s): starting`);
   const dataDir = await dataDirWith(rooms);
-  const server = await startServer(kind, dataDir);
+  const server = await startServer(setup, dataDir);
   const count = Math.min(MAX_GENERATORS, Math.ceil(phones / PHONES_PER_GENERATOR));
   const gens = new Generators(count);
   try {
@@ -257,7 +261,7 @@ async function runScenario(kind: ServerKind, phones: number, rooms: number) {
     const rtts = results.flatMap((r) => r.rtts);
     const voice = results.flatMap((r) => r.voice);
     return {
-      kind,
+      setup,
       phones,
       rooms,
       load,
@@ -281,7 +285,7 @@ async function runScenario(kind: ServerKind, phones: number, rooms: number) {
 
 async function runStorm() {
   const dataDir = await dataDirWith(1);
-  const server = await startServer('corimba', dataDir);
+  const server = await startServer(SETUPS[0]!, dataDir);
   const count = 4;
   const gens = new Generators(count);
   try {
@@ -311,13 +315,13 @@ async function main() {
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const s of SCENARIOS) {
-    for (const kind of KINDS) {
+    for (const setup of SETUPS) {
       // One process is saturated from 1000 phones in a room on.
-      if (kind === 'corimba, 1 process' && s.phones === 2000) continue;
-      const r = await runScenario(kind, s.phones, s.rooms);
+      if (setup.kind === 'corimba' && setup.workers === 1 && s.phones === 2000) continue;
+      const r = await runScenario(setup, s.phones, s.rooms);
       rows.push(r);
       console.log(
-        `| ${r.kind} | ${workersOf(r.kind)} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.ownCpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
+        `| ${r.setup.kind} | ${workersOf(r.setup)} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.ownCpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
       );
     }
   }
@@ -327,11 +331,11 @@ async function main() {
   console.log('|---|---|---|---|---|');
   for (const s of SCENARIOS) {
     const same = rows.filter((r) => r.phones === s.phones && r.rooms === s.rooms);
-    const relay = same.find((r) => r.kind === 'ws relay');
+    const relay = same.find((r) => r.setup.kind === 'ws relay');
     if (!relay) continue;
     for (const c of same.filter((r) => r !== relay)) {
       console.log(
-        `| ${c.phones}, ${c.rooms} | ${c.kind} | ×${f(c.rttP99 / relay.rttP99)} | ×${f(c.voiceP99 / relay.voiceP99)} | ×${f(c.cpuPercent / relay.cpuPercent)} |`,
+        `| ${c.phones}, ${c.rooms} | corimba, ${workersOf(c.setup)} workers | ×${f(c.rttP99 / relay.rttP99)} | ×${f(c.voiceP99 / relay.voiceP99)} | ×${f(c.cpuPercent / relay.cpuPercent)} |`,
       );
     }
   }
