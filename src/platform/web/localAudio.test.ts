@@ -15,6 +15,8 @@ function setup(budgetBytes = 1000) {
   let refuse: (data: ArrayBuffer) => boolean = () => false;
   const latency = { figureMs: 32 };
   const engine = {
+    paceStamps: () => undefined,
+    hurryStamps: () => undefined,
     context: () => ({
       decodeAudioData: (data: ArrayBuffer) => {
         if (refuse(data)) return Promise.reject(new Error('EncodingError: Unable to decode'));

@@ -68,6 +68,8 @@ export class LocalAudio {
   private readonly decoded: DecodedTracks;
   /** Versions of files (name and length) known to decode here. */
   private readonly decodable = new Set<string>();
+  /** Plays being prepared. */
+  private preparing = 0;
 
   constructor(
     private readonly files: FileStore,
@@ -79,10 +81,27 @@ export class LocalAudio {
     private readonly automaticLatencyMs: () => number,
   ) {
     this.decoded = new DecodedTracks(decodedBudgetBytes);
+    // A track being prepared is on its way: its start wants a well-fed speaker mapping.
+    engine.paceStamps(() => this.preparing > 0);
   }
 
   /** `next`: the cache name of the track after this one in the play order, when known. */
   async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
+    this.preparing++;
+    this.engine.hurryStamps();
+    try {
+      await this.prepare(filename, seekMs, loop, next);
+    } finally {
+      this.preparing--;
+    }
+  }
+
+  private async prepare(
+    filename: string,
+    seekMs: number,
+    loop: boolean,
+    next: string | undefined,
+  ): Promise<void> {
     const playAskedAtMs = this.clock.nowMs();
     // Read before any wait: the order read the same figure an instant ago, and new latency
     // reports may come in while the file decodes.
