@@ -11,6 +11,16 @@ export default defineConfig({
         },
       },
       {
+        // The server tests once more, with the plain listener's connections held by two
+        // connection workers.
+        test: {
+          name: 'node-workers',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          env: { CORIMBA_TEST_WORKERS: '2' },
+        },
+      },
+      {
         test: {
           name: 'dom',
           environment: 'jsdom',

@@ -1,27 +1,36 @@
 // The room server under load, all on loopback. Scenarios: 500, 1000 and 2000 phones in one
 // room and 3000 phones over 100 rooms; every phone pings every 50 ms from its join on, and
-// once all are in, each room's teacher talks (a voice frame per frame length, stamped with its send time). Each scenario runs
-// against the room server and against a minimal `ws` relay (bench/echoServer.ts) started the
-// same way, so the ratio between the two is the figure. Then a storm of 500 joins into one
-// room: the bytes the phones receive until the lists settle.
+// once all are in, each room's teacher talks (a voice frame per frame length, stamped with
+// its send time). Each scenario runs against the room server with its connection workers
+// (as many as it starts by default), against the room server in one process (--workers 1;
+// CORIMBA_BENCH_WORKERS=4,8 picks other counts), and against a minimal `ws` relay
+// (bench/echoServer.ts) started the same way, so the ratio between the server and the relay
+// is the figure. First a storm of 500 joins into one room:
+// the bytes the phones receive until the lists settle.
 // Servers and phones are separate processes; the phones are spread over several load
 // generators (bench/serverPhones.ts) so that their work is not the server's. Bounded: the
-// whole run stops itself after 8 minutes. Prints the machine's load beside each row.
+// whole run stops itself after 12 minutes. Prints the machine's load beside each row.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultWorkers } from '../server/settings';
 import { encodeWav } from '../server/wav';
 import type { Command, PhoneSpec, Report } from './serverPhones';
 
-const SCENARIOS = [
+const ALL_SCENARIOS = [
   { phones: 500, rooms: 1 },
   { phones: 1000, rooms: 1 },
   { phones: 2000, rooms: 1 },
   { phones: 3000, rooms: 100 },
 ];
+// CORIMBA_BENCH_ONLY=1000:1,3000:100 picks scenarios (phones:rooms), and leaves out the storm.
+const ONLY = process.env.CORIMBA_BENCH_ONLY?.split(',').map((p) => p.trim());
+const SCENARIOS = ONLY
+  ? ALL_SCENARIOS.filter((s) => ONLY.includes(`${s.phones}:${s.rooms}`))
+  : ALL_SCENARIOS;
 const STORM_PHONES = 500;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 4000;
@@ -33,7 +42,7 @@ const PASSWORD = 'bench-password';
 const hardStop = setTimeout(() => {
   console.error('bench: time limit reached');
   process.exit(1);
-}, 480_000);
+}, 720_000);
 
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -46,8 +55,11 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-/** utime + stime in ms and RSS in bytes of a Linux process and the processes it started. */
-function processUsage(pid: number): { cpuMs: number; rss: number } {
+/**
+ * utime + stime in ms and RSS in bytes of a Linux process and the processes it started, and
+ * the CPU time of the process alone (for the room server: the rooms' owner).
+ */
+function processUsage(pid: number): { cpuMs: number; rss: number; ownCpuMs: number } {
   const read = (p: number) => {
     const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -57,7 +69,8 @@ function processUsage(pid: number): { cpuMs: number; rss: number } {
       rss: Number(fields[21]) * 4096,
     };
   };
-  const total = read(pid);
+  const own = read(pid);
+  const total = { cpuMs: own.cpuMs, rss: own.rss, ownCpuMs: own.cpuMs };
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === pid) continue;
     try {
@@ -74,13 +87,27 @@ function processUsage(pid: number): { cpuMs: number; rss: number } {
 
 const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ')[0]!;
 
-type ServerKind = 'corimba' | 'ws relay';
+/** A server to run each scenario against: the room server with that many workers, or the relay. */
+type Setup = { kind: 'corimba'; workers: number } | { kind: 'ws relay' };
+// CORIMBA_BENCH_WORKERS=1,4,8 runs the room server with each of these worker counts.
+const SETUPS: Setup[] = [
+  ...(process.env.CORIMBA_BENCH_WORKERS?.split(',').map(Number) ?? [defaultWorkers(), 1]).map(
+    (workers) => ({ kind: 'corimba' as const, workers }),
+  ),
+  { kind: 'ws relay' },
+];
 
-async function startServer(kind: ServerKind, dataDir: string) {
+const workersOf = (setup: Setup) => (setup.kind === 'ws relay' ? '—' : String(setup.workers));
+
+async function startServer(setup: Setup, dataDir: string) {
   const args =
-    kind === 'corimba'
-      ? ['server/main.ts', '--host', '127.0.0.1', '--port', '0', '--no-https', '--data', dataDir]
-      : ['bench/echoServer.ts'];
+    setup.kind === 'ws relay'
+      ? ['bench/echoServer.ts']
+      : [
+          'server/main.ts',
+          ...['--host', '127.0.0.1', '--port', '0', '--no-https', '--data', dataDir],
+          ...['--workers', String(setup.workers)],
+        ];
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN, CORIMBA_CLIENT: '/nonexistent' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -93,7 +120,7 @@ async function startServer(kind: ServerKind, dataDir: string) {
       const m = /on port (\d+)/.exec(out);
       if (m) resolve(Number(m[1]));
     });
-    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${setup.kind} exited with ${code}`)));
   });
   child.stdout!.resume();
   const stop = async () => {
@@ -211,10 +238,10 @@ async function joinAll(
 
 const progress = (line: string) => console.error(`bench: ${line}`);
 
-async function runScenario(kind: ServerKind, phones: number, rooms: number) {
-  progress(`${kind}, ${phones} phones in ${rooms} room(s): starting`);
+async function runScenario(setup: Setup, phones: number, rooms: number) {
+  progress(`${setup.kind} (${workersOf(setup)}), ${phones} phones in ${rooms} room(s): starting`);
   const dataDir = await dataDirWith(rooms);
-  const server = await startServer(kind, dataDir);
+  const server = await startServer(setup, dataDir);
   const count = Math.min(MAX_GENERATORS, Math.ceil(phones / PHONES_PER_GENERATOR));
   const gens = new Generators(count);
   try {
@@ -234,7 +261,7 @@ async function runScenario(kind: ServerKind, phones: number, rooms: number) {
     const rtts = results.flatMap((r) => r.rtts);
     const voice = results.flatMap((r) => r.voice);
     return {
-      kind,
+      setup,
       phones,
       rooms,
       load,
@@ -245,6 +272,7 @@ async function runScenario(kind: ServerKind, phones: number, rooms: number) {
       voiceMedian: quantile(voice, 0.5),
       voiceP99: quantile(voice, 0.99),
       cpuPercent: ((after.cpuMs - before.cpuMs) / MEASURE_MS) * 100,
+      ownCpuPercent: ((after.ownCpuMs - before.ownCpuMs) / MEASURE_MS) * 100,
       rssMb: after.rss / 2 ** 20,
       rssPerPhoneKb: (after.rss - idle.rss) / phones / 1024,
     };
@@ -257,7 +285,7 @@ async function runScenario(kind: ServerKind, phones: number, rooms: number) {
 
 async function runStorm() {
   const dataDir = await dataDirWith(1);
-  const server = await startServer('corimba', dataDir);
+  const server = await startServer(SETUPS[0]!, dataDir);
   const count = 4;
   const gens = new Generators(count);
   try {
@@ -274,32 +302,42 @@ async function runStorm() {
 
 async function main() {
   const f = (v: number, d = 2) => v.toFixed(d);
-  const storm = await runStorm();
-  console.log(
-    `Storm of ${STORM_PHONES} joins into one room (load avg ${storm.load}): ${f(storm.bytes / 2 ** 20, 1)} MB received by the phones, every list whole after ${f(storm.settledMs / 1000)} s.`,
-  );
+  if (!ONLY) {
+    const storm = await runStorm();
+    console.log(
+      `Storm of ${STORM_PHONES} joins into one room (load avg ${storm.load}): ${f(storm.bytes / 2 ** 20, 1)} MB received by the phones, every list whole after ${f(storm.settledMs / 1000)} s.`,
+    );
+  }
   const rows = [];
   // Each row is printed when done, so that a run cut short still says what it measured.
   console.log(
-    '\n| server | phones | rooms | load avg | pongs | pong RTT median ms | pong RTT p99 ms | voice frames | voice delay median ms | voice delay p99 ms | CPU % of a core | RSS MB | RSS per phone KB |',
+    '\n| server | workers | phones | rooms | load avg | pongs | pong RTT median ms | pong RTT p99 ms | voice frames | voice delay median ms | voice delay p99 ms | CPU % of a core | of it the server process | RSS MB | RSS per phone KB |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const s of SCENARIOS) {
-    for (const kind of ['corimba', 'ws relay'] as const) {
-      const r = await runScenario(kind, s.phones, s.rooms);
+    for (const setup of SETUPS) {
+      // One process is saturated from 1000 phones in a room on.
+      if (setup.kind === 'corimba' && setup.workers === 1 && s.phones === 2000) continue;
+      const r = await runScenario(setup, s.phones, s.rooms);
       rows.push(r);
       console.log(
-        `| ${r.kind} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
+        `| ${r.setup.kind} | ${workersOf(r.setup)} | ${r.phones} | ${r.rooms} | ${r.load} | ${r.pongs} | ${f(r.rttMedian)} | ${f(r.rttP99)} | ${r.voiceFrames} | ${f(r.voiceMedian)} | ${f(r.voiceP99)} | ${f(r.cpuPercent, 1)} | ${f(r.ownCpuPercent, 1)} | ${f(r.rssMb, 1)} | ${f(r.rssPerPhoneKb, 1)} |`,
       );
     }
   }
-  console.log('\n| phones, rooms | pong p99 ratio | voice p99 ratio | CPU ratio |');
-  console.log('|---|---|---|---|');
-  for (let i = 0; i + 1 < rows.length; i += 2) {
-    const [c, b] = [rows[i]!, rows[i + 1]!];
-    console.log(
-      `| ${c.phones}, ${c.rooms} | ×${f(c.rttP99 / b.rttP99)} | ×${f(c.voiceP99 / b.voiceP99)} | ×${f(c.cpuPercent / b.cpuPercent)} |`,
-    );
+  console.log(
+    '\n| phones, rooms | server | pong p99 ratio to the relay | voice p99 ratio | CPU ratio |',
+  );
+  console.log('|---|---|---|---|---|');
+  for (const s of SCENARIOS) {
+    const same = rows.filter((r) => r.phones === s.phones && r.rooms === s.rooms);
+    const relay = same.find((r) => r.setup.kind === 'ws relay');
+    if (!relay) continue;
+    for (const c of same.filter((r) => r !== relay)) {
+      console.log(
+        `| ${c.phones}, ${c.rooms} | corimba, ${workersOf(c.setup)} workers | ×${f(c.rttP99 / relay.rttP99)} | ×${f(c.voiceP99 / relay.voiceP99)} | ×${f(c.cpuPercent / relay.cpuPercent)} |`,
+      );
+    }
   }
   console.log(
     `Servers and phones share this machine (${cpus().length} cores, node ${process.version}); each ${MEASURE_MS / 1000} s window follows ${WARMUP_MS / 1000} s of warm-up.`,

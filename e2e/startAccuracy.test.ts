@@ -114,14 +114,15 @@ async function sameTarget(phones: HarnessPhone[]) {
 
 /**
  * How close a start is held to here, per engine. Chromium's output timestamps are good to
- * about 0.1 ms, and its starts are held to 1 ms. Firefox's timestamps move once per audio
- * callback (about 20 ms apart) and are read at their lower edge; WebKitGTK's performance
- * times are on another time base, so its frame at the output is timed by the moment it is
- * read. On a loaded machine both land some ms off, at times more than ten: their figures are
- * measured by bench:sync, and the bound here catches a start on the wrong clock (WebKit's
- * used to come seconds late, or never).
+ * about 0.1 ms, and its starts are held to 1 ms. Firefox's pairs are currentTime at the read
+ * (moving once per audio callback, about 20 ms apart), read every few ms at their lower edge:
+ * a start lands within a millisecond or two of the probe's hindsight, held here to 5 ms on a
+ * loaded machine. WebKitGTK's performance times are on another time base, so its frame at the
+ * output is timed by the moment it is read; it lands some ms off, at times more than ten: its
+ * figures are measured by bench:sync, and the bound here catches a start on the wrong clock
+ * (WebKit's used to come seconds late, or never).
  */
-const BOUND_MS: Record<Engine, number> = { chromium: 1, firefox: 50, webkit: 50 };
+const BOUND_MS: Record<Engine, number> = { chromium: 1, firefox: 5, webkit: 50 };
 
 /**
  * A trial whose output stepped says nothing about the engine (see undisturbed). Chromium's
@@ -186,14 +187,14 @@ describe.each(selectedEngines())('scheduled start in %s', (engine: Engine) => {
       expectNear(engine, earlier, runs);
       expectNear(engine, hop, runs);
       expect(onTime.firstPositionMs).toBeLessThan(1);
-      // A start that has passed joins the room in step in Chromium; in Firefox its first
-      // sound is not where the room is, and in WebKit it lands tens of ms off (printed
-      // above): still open.
-      if (engine === 'chromium') {
-        expect(Math.abs(late.errorMs), runs).toBeLessThan(1);
-        // At once: the first sound comes within the decode, lead and output latency of the ask.
-        expect(late.firstPositionMs).toBeGreaterThanOrEqual(300);
-        expect(late.firstPositionMs).toBeLessThan(450);
+      // A start that has passed joins the room in step, at once: the first sound comes
+      // within the decode, lead and output latency of the ask. (Firefox resamples a source
+      // at any rate but 1, and its first samples fade in; the probe reads past them.) In
+      // WebKit it lands tens of ms off (printed above): still open.
+      if (engine !== 'webkit') {
+        expectNear(engine, late, runs);
+        expect(late.firstPositionMs, runs).toBeGreaterThanOrEqual(300);
+        expect(late.firstPositionMs, runs).toBeLessThan(450);
       }
     } finally {
       await phone.close();

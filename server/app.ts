@@ -2,8 +2,11 @@
 // on a plain HTTP port, an HTTPS port or both, for the run command and for tests.
 
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -23,6 +26,7 @@ import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { handleConnection } from './signalling';
 import { loadTls, type TlsFiles } from './tls';
 import { TrackLibrary, registerTrackRoutes } from './tracks';
+import { ConnectionWorkers } from './workers';
 
 /** The log file in the data folder, and how far it may grow before it is rotated. */
 export const LOG_FILE = join('logs', 'corimba.log');
@@ -33,7 +37,7 @@ const LOG_FILE_KEEP = 3;
 const HASHES_AT_ONCE = 2;
 const HASHES_WAITING = 64;
 
-export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPort'>> {
+export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPort' | 'workers'>> {
   limits?: Partial<Settings['limits']>;
   /**
    * The HTTPS port. Unlike the run command, a caller that names none gets no HTTPS, so that
@@ -42,6 +46,11 @@ export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPo
   httpsPort?: number | false;
   /** Where the lines go; by default the terminal and the log file in the data folder. */
   log?: LogSink;
+  /**
+   * Connection workers. Unlike the run command, a caller that names none keeps every
+   * connection in this process.
+   */
+  workers?: number;
 }
 
 export interface RunningServer {
@@ -51,6 +60,8 @@ export interface RunningServer {
   /** The HTTPS listener, when there is one. */
   httpsUrl: string | undefined;
   httpsPort: number | undefined;
+  /** The connection workers' process ids; none when the connections stay in this process. */
+  workerPids(): number[];
   close(): Promise<void>;
 }
 
@@ -121,6 +132,8 @@ interface Shared {
   clientDir: string | undefined;
   hasClient: boolean;
   log: LogSink;
+  /** Hold the plain-HTTP listener's connections; the HTTPS listener keeps its own. */
+  workers: ConnectionWorkers | undefined;
 }
 
 /** One listener's app; both listeners serve the same rooms from the same hub. */
@@ -155,11 +168,24 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
       },
     });
   }
-  await app.register(websocket, {
-    options: {
-      maxPayload: Math.max(settings.limits.maxTextBytes, settings.limits.maxBinaryBytes),
-    },
-  });
+  const workers = tls ? undefined : shared.workers;
+  if (workers) {
+    // Before any HTTP parsing of its own, so that the worker answers the handshake.
+    app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!(socket instanceof Socket)) return void socket.destroy();
+      if (new URL(req.url ?? '/', 'http://upgrade').pathname !== '/ws') {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      workers.handOver(req, socket, head);
+    });
+  } else {
+    await app.register(websocket, {
+      options: {
+        maxPayload: Math.max(settings.limits.maxTextBytes, settings.limits.maxBinaryBytes),
+      },
+    });
+  }
 
   app.get('/api/rooms', async () => ({
     rooms: store.list().map((r) => ({
@@ -176,9 +202,12 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     tracks,
     maxUploadBytes: settings.maxUploadBytes,
   });
-  app.get('/ws', { websocket: true }, (socket, request) =>
-    handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
-  );
+  if (workers) app.get('/ws', async (_request, reply) => reply.code(404).send());
+  else {
+    app.get('/ws', { websocket: true }, (socket, request) =>
+      handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
+    );
+  }
   if (shared.hasClient) {
     // The operator page, an entry of its own in the built client, at its path without a slash.
     app.get('/operador', async (_request, reply) => {
@@ -220,6 +249,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...DEFAULT_SETTINGS,
     ...options,
     httpsPort: options.httpsPort ?? false,
+    workers: options.workers ?? 1,
     limits: { ...DEFAULT_SETTINGS.limits, ...options.limits },
   };
   if (settings.port === false && settings.httpsPort === false) {
@@ -230,8 +260,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let logFile: RotatingFile | undefined;
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
+  let workers: ConnectionWorkers | undefined;
   const closeAll = async () => {
-    await Promise.all(apps.map((app) => app.close()));
+    // The workers' phones leave their rooms before the rooms stop.
+    await Promise.all([...apps.map((app) => app.close()), workers?.stop()]);
     // After the listeners, so that the kept state on disk is the last word.
     await hub?.close();
     logFile?.close();
@@ -255,6 +287,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       dataDir,
       { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
     );
+    if (settings.workers > 1 && settings.port !== false) {
+      workers = await ConnectionWorkers.start(
+        settings.workers,
+        hub,
+        settings.limits,
+        serverNow,
+        log,
+      );
+    }
     const addresses = lanAddresses();
     const tls =
       settings.httpsPort === false
@@ -278,6 +319,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       clientDir,
       hasClient: clientDir !== undefined && existsSync(join(clientDir, 'index.html')),
       log,
+      workers,
     };
 
     let httpPort: number | undefined;
@@ -318,6 +360,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       port: (httpPort ?? httpsPort)!,
       httpsUrl,
       httpsPort,
+      workerPids: () => workers?.pids() ?? [],
       close: closeAll,
     };
   } catch (err) {

@@ -21,6 +21,7 @@ import type {
   UserRole,
 } from '../src/services/protocol/messages';
 import { Coalesced } from './coalesced';
+import { sendBinaryToAll, sendTextToAll, type ConnectionHub, type Peer } from './peer';
 import type { GuessLimiter } from './guessLimit';
 import { KeptStateWriter, loadKeptState } from './keptState';
 import { sanitize, type LogSink } from './log';
@@ -30,17 +31,6 @@ import { PlaylistEngine, type EngineClock, type Track } from './playlist';
 import type { RoomsStore } from './roomsStore';
 import { verifySecret, type Scrypt } from './secrets';
 import type { TrackLibrary } from './tracks';
-
-/** One connection as the rooms see it. */
-export interface Peer {
-  send(message: JsonObject): void;
-  /** A message already encoded, so that a broadcast encodes once for every member. */
-  sendText(text: string): void;
-  sendBinary(data: Buffer): void;
-  /** Closes the connection after what was sent has gone out. */
-  close(): void;
-  readonly isOpen: boolean;
-}
 
 export interface Member {
   readonly peer: Peer;
@@ -112,8 +102,10 @@ export class Room {
   }
 
   broadcast(message: JsonObject): void {
-    const text = JSON.stringify(message);
-    for (const m of this.members) m.peer.sendText(text);
+    sendTextToAll(
+      this.members.map((m) => m.peer),
+      JSON.stringify(message),
+    );
   }
 
   private roomStatusText(): string {
@@ -126,8 +118,10 @@ export class Room {
   private broadcastRoomStatus(): void {
     const teachers = this.members.filter((m) => m.role === 'teacher');
     if (teachers.length === 0) return;
-    const text = this.roomStatusText();
-    for (const m of teachers) m.peer.sendText(text);
+    sendTextToAll(
+      teachers.map((m) => m.peer),
+      this.roomStatusText(),
+    );
   }
 
   private broadcastParticipants(): void {
@@ -165,7 +159,7 @@ export interface PasswordChecks {
   guesses: GuessLimiter;
 }
 
-export class RoomHub {
+export class RoomHub implements ConnectionHub<Member> {
   private constructor(
     private readonly rooms: Map<string, Room>,
     private readonly store: RoomsStore,
@@ -358,7 +352,10 @@ export class RoomHub {
   /** A teacher's voice frame goes to everyone else in the room; a student's is dropped. */
   relayVoice(member: Member, frame: Buffer): void {
     if (member.role !== 'teacher' || member.left) return;
-    for (const m of member.room.members) if (m !== member) m.peer.sendBinary(frame);
+    sendBinaryToAll(
+      member.room.members.filter((m) => m !== member).map((m) => m.peer),
+      frame,
+    );
   }
 
   kick(member: Member, reason: string): void {

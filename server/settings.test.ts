@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, parseSettings } from './settings';
 
@@ -18,6 +19,9 @@ describe('parseSettings', () => {
       adminToken: 'a-long-enough-operator-token',
       tls: { kind: 'selfSigned' },
     });
+    expect(parseSettings([], { CORIMBA_WORKERS: '3' }).workers).toBe(3);
+    expect(parseSettings(['--workers', '1'], { CORIMBA_WORKERS: '3' }).workers).toBe(1);
+    expect(DEFAULT_SETTINGS.workers).toBe(Math.min(8, availableParallelism()));
     expect(parseSettings(['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {}).tls).toEqual({
       kind: 'files',
       certFile: 'c.pem',
@@ -59,6 +63,8 @@ describe('parseSettings', () => {
     [['--port', '3443'], {}],
     [['--https-port', '4000'], { PORT: '4000' }],
     [['--https-port', 'x'], {}],
+    [['--workers', '0'], {}],
+    [[], { CORIMBA_WORKERS: 'many' }],
   ])('refuses %j %j', (argv, env) => {
     expect(() => parseSettings(argv, env)).toThrow();
   });

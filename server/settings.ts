@@ -1,5 +1,6 @@
 // Server settings: defaults, then environment variables, then command flags (a flag wins).
 
+import { availableParallelism } from 'node:os';
 import type { GuessPolicy } from './guessLimit';
 
 export interface Limits {
@@ -46,6 +47,19 @@ export interface Settings {
   qrAll: boolean;
   /** Largest track the operator may upload, in bytes. */
   maxUploadBytes: number;
+  /**
+   * Connection workers: processes that hold the plain-HTTP listener's WebSocket connections.
+   * 1 keeps every connection in the server's own process.
+   */
+  workers: number;
+}
+
+const MAX_DEFAULT_WORKERS = 8;
+export const MAX_WORKERS = 64;
+
+/** One worker per core, at most 8: past that the server process's own work is the limit. */
+export function defaultWorkers(): number {
+  return Math.min(MAX_DEFAULT_WORKERS, availableParallelism());
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -90,6 +104,7 @@ export const DEFAULT_SETTINGS: Settings = {
   verbose: false,
   qrAll: false,
   maxUploadBytes: 200 * 1024 * 1024,
+  workers: defaultWorkers(),
 };
 
 /** Each setting: its flag, its environment variable, and whether it takes a value. */
@@ -104,6 +119,7 @@ const OPTIONS = {
   tlsCert: { flag: '--tls-cert', env: 'CORIMBA_TLS_CERT' },
   tlsKey: { flag: '--tls-key', env: 'CORIMBA_TLS_KEY' },
   maxUploadMb: { flag: '--max-upload-mb', env: 'CORIMBA_MAX_UPLOAD_MB' },
+  workers: { flag: '--workers', env: 'CORIMBA_WORKERS' },
 } as const;
 type OptionName = keyof typeof OPTIONS;
 
@@ -130,6 +146,8 @@ export const USAGE = `Options (flag, or environment variable):
   --tls-cert FILE       CORIMBA_TLS_CERT         TLS certificate (PEM), with --tls-key; without
   --tls-key FILE        CORIMBA_TLS_KEY          them a self-signed one is made once in DIR/tls
   --max-upload-mb N     CORIMBA_MAX_UPLOAD_MB    largest track the operator may upload (200)
+  --workers N           CORIMBA_WORKERS          connection worker processes (the cores, at most
+                                                 8); 1 keeps every connection in this process
   --verbose             CORIMBA_VERBOSE=1        also show the phones' log lines here
   --qr-all              CORIMBA_QR_ALL=1         a QR code for every LAN address, not just the first
   --new-admin-token                              make, print and store a new operator token
@@ -197,6 +215,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   const lead = get('leadMs');
   const idle = get('idleTimeoutMs');
   const maxUpload = get('maxUploadMb');
+  const workers = get('workers');
   const httpPortValue = switches.has('noHttp')
     ? false
     : port === undefined
@@ -237,5 +256,9 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
       maxUpload === undefined
         ? DEFAULT_SETTINGS.maxUploadBytes
         : parseInteger('max-upload-mb', maxUpload, 1, 4096) * 1024 * 1024,
+    workers:
+      workers === undefined
+        ? DEFAULT_SETTINGS.workers
+        : parseInteger('workers', workers, 1, MAX_WORKERS),
   };
 }

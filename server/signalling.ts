@@ -8,8 +8,14 @@ import { buildPong } from '../src/services/protocol/build';
 import { readClientMessage } from '../src/services/protocol/read';
 import { addressKey } from './guessLimit';
 import { sanitize, type LogSink } from './log';
-import type { Member, Peer, RoomHub } from './rooms';
+import type { ConnectionHub, Peer } from './peer';
 import type { Limits } from './settings';
+
+/** The limits a connection itself keeps; the password guesses are the rooms' business. */
+export type ConnectionLimits = Pick<
+  Limits,
+  'maxTextBytes' | 'maxBinaryBytes' | 'ratePerSecond' | 'rateBurst' | 'idleTimeoutMs'
+>;
 
 // A phone that cannot take what it is sent is as good as gone; voice is dropped sooner,
 // since a late voice frame is worth nothing.
@@ -57,15 +63,15 @@ function asBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-export function handleConnection(
+export function handleConnection<M>(
   socket: WebSocket,
-  hub: RoomHub,
-  limits: Limits,
+  hub: ConnectionHub<M>,
+  limits: ConnectionLimits,
   now: () => number,
   log: LogSink,
   remote: string,
 ): void {
-  let member: Member | undefined;
+  let member: M | undefined;
   let joining = false;
   let floodWindowStart = 0;
   let floodDrops = 0;
@@ -116,7 +122,7 @@ export function handleConnection(
     if (isBinary) {
       if (bytes.length > limits.maxBinaryBytes)
         return drop('binary message too big', CLOSE_TOO_BIG);
-      if (member) hub.relayVoice(member, bytes);
+      if (member !== undefined) hub.relayVoice(member, bytes);
       return;
     }
     if (bytes.length > limits.maxTextBytes) return drop('text message too big', CLOSE_TOO_BIG);
@@ -128,7 +134,7 @@ export function handleConnection(
       return;
     }
     if (message.type === 'client_log' && !logRate.take()) return;
-    if (member) return hub.handle(member, message);
+    if (member !== undefined) return hub.handle(member, message);
     if (message.type !== 'join' || joining) return;
     joining = true;
     hub.join(peer, message, addressKey(remote)).then(
@@ -148,7 +154,7 @@ export function handleConnection(
 
   socket.on('close', () => {
     clearTimeout(idle);
-    if (member) hub.leave(member);
+    if (member !== undefined) hub.leave(member);
     member = undefined;
   });
 

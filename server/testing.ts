@@ -14,6 +14,13 @@ import { startServer, type RunningServer, type StartOptions } from './app';
 import { encodeWav } from './wav';
 
 export const TOKEN = 'test-operator-token-0123456789';
+
+/**
+ * Connection workers for the servers tests start: 1 (every connection in the test's own
+ * process) unless CORIMBA_TEST_WORKERS asks for more, as the second pass of the server tests
+ * does.
+ */
+export const TEST_WORKERS = Number(process.env.CORIMBA_TEST_WORKERS ?? '1') || 1;
 export const PASSWORD = 'clave-profe';
 
 export interface TestRoom {
@@ -93,6 +100,7 @@ export async function startTestServer(
     clientDir: undefined,
     leadMs: 100,
     adminToken: TOKEN,
+    workers: TEST_WORKERS,
     // The start's QR picture is for a terminal; the lines are what tests read.
     log: (line, kind) => void (kind === 'picture' || logs.push(line)),
     ...options,
@@ -136,9 +144,15 @@ export class TestClient {
     );
   }
 
-  /** `localAddress` picks the loopback address it connects from (127.0.0.2, …). */
-  static async connect(url: string, localAddress?: string): Promise<TestClient> {
-    const ws = new WebSocket(url, localAddress ? { localAddress } : {});
+  /**
+   * `localAddress` picks the loopback address it connects from (127.0.0.2, …); `ca` is the
+   * certificate a wss:// server is trusted by.
+   */
+  static async connect(url: string, localAddress?: string, ca?: Buffer): Promise<TestClient> {
+    const ws = new WebSocket(url, {
+      ...(localAddress ? { localAddress } : {}),
+      ...(ca ? { ca } : {}),
+    });
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

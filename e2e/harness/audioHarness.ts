@@ -59,7 +59,9 @@ const native = installWebNativeHost(host, {
   onOutputNode: (node, context) => {
     ctx = context;
     stamps.length = 0;
+    clockLatencyMs = undefined;
     const get = Object.getOwnPropertyDescriptor(AudioContext.prototype, 'outputLatency')?.get;
+    trueLatencyMs = () => ((get ? (get.call(context) as number) : 0) + context.baseLatency) * 1000;
     if (get) {
       Object.defineProperty(context, 'outputLatency', {
         get: () => (get.call(context) as number) + extraLatencyS,
@@ -104,9 +106,33 @@ setInterval(() => {
  */
 let aheadCount = 0;
 let stampsAtRead = false;
+/**
+ * Firefox's pairs are currentTime and the read, both moved back by the output latency: they
+ * move once per audio callback, and the first read after each one is the freshest.
+ */
+let clockLike = 0;
+let clockPairs = false;
+/**
+ * Those pairs say that the frame just rendered is at the speaker at the read; it leaves one
+ * output latency later (recorded at a null sink beside Chromium's sound), read once per
+ * context from what the context truly reports.
+ */
+let clockLatencyMs: number | undefined;
+let trueLatencyMs = () => 0;
+/** The pairs are only ever late, so their lower edge is the relation. */
+const lowerEdge = () => stampsAtRead || clockPairs;
 
+// Read often, so that the first read after each audio callback is close to it.
 setInterval(() => {
   if (ctx?.state !== 'running') return;
+  if (clockPairs) {
+    // The same relation, read without asking the audio process for the latency each time.
+    clockLatencyMs ??= trueLatencyMs();
+    const last = stamps[stamps.length - 1];
+    const p = performance.now() + clockLatencyMs;
+    if (!last || ctx.currentTime > last.c) stamps.push({ c: ctx.currentTime, p });
+    return;
+  }
   // The measurement keeps to the true timestamps, whatever the engine is shown.
   const t = trueOutputTimestamp(ctx);
   const now = performance.now();
@@ -115,10 +141,19 @@ setInterval(() => {
     stampsAtRead = true;
     stamps.length = 0;
   }
+  if (!clockPairs) {
+    const same = Math.abs(now - t.performanceTime - (ctx.currentTime - t.contextTime) * 1000);
+    clockLike = same < 0.5 ? clockLike + 1 : 0;
+    clockPairs = clockLike >= 5;
+    if (clockPairs) {
+      stamps.length = 0;
+      return;
+    }
+  }
   const p = stampsAtRead ? now : t.performanceTime;
   const last = stamps[stamps.length - 1];
   if (!last || t.contextTime > last.c) stamps.push({ c: t.contextTime, p });
-}, 20);
+}, 4);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -141,7 +176,7 @@ function next<T extends ProbeReport['type']>(
 
 /** Context times at which the output relation stepped (a dropped audio callback). */
 function steps(): number[] {
-  return stampRuns(stamps)
+  return stampRuns(stamps, lowerEdge())
     .slice(1)
     .map((run) => run[0]!.c);
 }
@@ -151,13 +186,17 @@ const disturbedBetween = (t0: number, t1: number) => steps().some((c) => c >= t0
 
 /** The engine-clock instant at which context frame `frame` left the speaker. */
 function instantOf(frame: number): number {
-  return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate, 2, stampsAtRead));
+  return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate, 2, lowerEdge()));
 }
 
 async function measureFirst(seekMs: number, timeoutMs = 5000) {
   const first = await next('first', 0, timeoutMs);
+  const settled = await next('settled', 0, 2000);
   await sleep(600); // stamps on both sides of the frame
-  const positionMs = rampPositionMs(first.value, ctx!.sampleRate);
+  // The position at the first frame, from a sample past any fade-in of the source.
+  const positionMs =
+    rampPositionMs(settled.value, ctx!.sampleRate) -
+    ((settled.frame - first.frame) / ctx!.sampleRate) * 1000;
   const firstSec = first.frame / ctx!.sampleRate;
   return {
     // The instant the seek position itself was (or would have been) at the speaker.
@@ -172,8 +211,8 @@ async function measureFirst(seekMs: number, timeoutMs = 5000) {
 const harness = {
   ffi,
   events,
-  /** How the probe timed the output: the engine's own stamps, or their reading moment. */
-  probeTiming: () => (stampsAtRead ? 'at-read' : 'output-timestamp'),
+  /** How the probe timed the output: the engine's own stamps, their lower edge, or their reading moment. */
+  probeTiming: () => (stampsAtRead ? 'at-read' : clockPairs ? 'lower-edge' : 'output-timestamp'),
   native,
   clockNow: () => clock.nowMs(),
   /** The figure a play order would put into its compensation now. */

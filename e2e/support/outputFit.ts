@@ -13,10 +13,17 @@ export interface Stamp {
 const STEP_MS = 4;
 const CONFIRM = 3;
 /**
- * Firefox's pairs go stale between audio callbacks (about 20 ms apart): neighbours differing
- * by more than this, the lower edge of a run is the relation and only a move beyond the scatter a step.
+ * Coarse pairs (Firefox's move once per audio callback, WebKitGTK's are timed at their read)
+ * lie above their lower edge by however long they went stale, for several in a row when the
+ * page is busy: a move later is a step only when this many pairs in a row all lie beyond it.
+ */
+const CONFIRM_LATER_COARSE = 8;
+/**
+ * Without the caller's word, pairs whose neighbours differ by more than this are coarse: the
+ * lower edge of a run is the relation, and only a move beyond the scatter a step.
  */
 const COARSE_MS = 2;
+const LOWER_EDGE = 0.1;
 
 /** How far a pair's offset typically lies from the next one's (median, ms). */
 function scatter(stamps: Stamp[]): number {
@@ -28,27 +35,35 @@ function scatter(stamps: Stamp[]): number {
   return jumps[jumps.length >> 1]!;
 }
 
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(q * (s.length - 1))]!;
+};
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-/** Runs of pairs between steps of the relation. */
-export function stampRuns(stamps: Stamp[]): Stamp[][] {
+/** Runs of pairs between steps of the relation; coarse: the pairs are read at their lower edge. */
+export function stampRuns(stamps: Stamp[], coarse = false): Stamp[][] {
   const runs: Stamp[][] = [];
   let run: Stamp[] = [];
   for (let i = 0; i < stamps.length; i++) {
     const s = stamps[i]!;
     if (run.length >= CONFIRM) {
       const recent = run.slice(-50);
-      const ref = median(recent.map((r) => r.p - r.c * 1000));
+      const spread = scatter(recent);
+      const low = coarse || spread > COARSE_MS;
+      const offsets = recent.map((r) => r.p - r.c * 1000);
+      const ref = low ? quantile(offsets, LOWER_EDGE) : median(offsets);
       const off = (x: Stamp) => x.p - x.c * 1000 - ref;
-      const next = stamps.slice(i, i + CONFIRM);
       const side = Math.sign(off(s));
-      const stepMs = Math.max(STEP_MS, 3 * scatter(recent));
+      const next = stamps.slice(i, i + (low && side > 0 ? CONFIRM_LATER_COARSE : CONFIRM));
+      const stepMs = Math.max(STEP_MS, 3 * spread);
       if (
-        next.length === CONFIRM &&
+        next.length === (low && side > 0 ? CONFIRM_LATER_COARSE : CONFIRM) &&
         next.every((x) => Math.abs(off(x)) > stepMs && Math.sign(off(x)) === side)
       ) {
         runs.push(run);
@@ -61,14 +76,17 @@ export function stampRuns(stamps: Stamp[]): Stamp[][] {
   return runs;
 }
 
-/** lowerEdge: the pairs were timed by the moment they were read, which can only be late. */
+/**
+ * lowerEdge: the pairs are only ever late (timed by the moment they were read, or taken from
+ * a clock that moves once per audio callback), so their lower edge is the relation.
+ */
 export function perfAtContext(
   stamps: Stamp[],
   contextSec: number,
   windowSec = 2,
   lowerEdge = false,
 ): number {
-  const runs = stampRuns(stamps);
+  const runs = stampRuns(stamps, lowerEdge);
   const run =
     runs.find((r) => r[0]!.c <= contextSec && contextSec <= r[r.length - 1]!.c) ??
     [...runs].reverse().find((r) => r[0]!.c <= contextSec) ??
@@ -90,9 +108,6 @@ export function perfAtContext(
     if (sxx > 0.5 && Math.abs(fitted - 1) < 0.001) slope = fitted;
   }
   const offsets = use.map((s) => s.p - slope * (s.c - contextSec) * 1000);
-  if (lowerEdge || scatter(use) > COARSE_MS) {
-    offsets.sort((a, b) => a - b);
-    return offsets[Math.floor(0.1 * (offsets.length - 1))]!;
-  }
+  if (lowerEdge || scatter(use) > COARSE_MS) return quantile(offsets, LOWER_EDGE);
   return median(offsets);
 }

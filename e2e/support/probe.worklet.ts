@@ -1,6 +1,8 @@
 // Measurement tap on the engine's output (test code only). It reports the context frame of
-// the first non-zero sample, samples at a fixed spacing after that, silent gaps, and the
-// largest jump between neighbouring samples (a cut from one position to another).
+// the first non-zero sample, the sample a little after it (a resampling source, as Firefox's
+// is at any rate but 1, fades in over its first samples, so the first one does not tell the
+// position), samples at a fixed spacing after that, silent gaps, and the largest jump between
+// neighbouring samples (a cut from one position to another).
 
 declare const currentFrame: number;
 declare const sampleRate: number;
@@ -12,6 +14,7 @@ declare class AudioWorkletProcessor {
 export type ProbeCommand = { cmd: 'arm'; tickMs: number; gapMs: number } | { cmd: 'gaps' };
 export type ProbeReport =
   | { type: 'first'; frame: number; value: number }
+  | { type: 'settled'; frame: number; value: number }
   | { type: 'tick'; frame: number; value: number }
   | {
       type: 'gaps';
@@ -25,6 +28,9 @@ export type ProbeReport =
       maxStep: number;
     };
 
+/** How long after the first sample the settled one is taken. */
+const SETTLE_S = 0.01;
+
 class ProbeProcessor extends AudioWorkletProcessor {
   private armed = false;
   private first = -1;
@@ -33,6 +39,7 @@ class ProbeProcessor extends AudioWorkletProcessor {
   private maxStep = 0;
   private tickFrames = 0;
   private nextTick = 0;
+  private settleAt = -1;
   private gapFrames = 0;
   private zeroRun = 0;
   private gaps = 0;
@@ -45,6 +52,7 @@ class ProbeProcessor extends AudioWorkletProcessor {
       if (msg.cmd === 'arm') {
         this.armed = true;
         this.first = -1;
+        this.settleAt = -1;
         this.last = -1;
         this.tickFrames = Math.round((msg.tickMs * sampleRate) / 1000);
         this.gapFrames = Math.max(1, Math.round((msg.gapMs * sampleRate) / 1000));
@@ -80,6 +88,7 @@ class ProbeProcessor extends AudioWorkletProcessor {
         if (this.first < 0) {
           this.first = frame;
           this.nextTick = frame + this.tickFrames;
+          this.settleAt = frame + Math.round(SETTLE_S * sampleRate);
           this.post({ type: 'first', frame, value: v });
         } else if (this.zeroRun >= this.gapFrames) {
           this.gaps++;
@@ -90,6 +99,10 @@ class ProbeProcessor extends AudioWorkletProcessor {
           this.maxStep = Math.max(this.maxStep, Math.abs(v - this.lastValue));
         this.last = frame;
         this.lastValue = v;
+        if (this.settleAt >= 0 && frame >= this.settleAt) {
+          this.settleAt = -1;
+          this.post({ type: 'settled', frame, value: v });
+        }
         if (this.tickFrames > 0 && frame >= this.nextTick) {
           this.post({ type: 'tick', frame, value: v });
           this.nextTick += this.tickFrames;

@@ -17,6 +17,12 @@ export interface AudioEngineOptions {
 
 const UNLOCK_EVENTS = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
 const STAMP_INTERVAL_MS = 40;
+/**
+ * Pairs that move once per audio callback are only as fresh as they are read: read this
+ * often, the first read after each callback is within a few ms of it, and the lower edge of
+ * a second of them pins the relation to about a millisecond.
+ */
+const COARSE_STAMP_INTERVAL_MS = 5;
 /** How far ahead of the audio clock a start is placed so the render thread surely sees it. */
 const START_LEAD_S = 0.03;
 const MAPPING_SETTLE_MS = 300;
@@ -32,6 +38,7 @@ export class AudioEngine {
   private readonly fit = new OutputClockFit();
   private readonly outputStamps = new OutputStampReader();
   private stampTimer: ReturnType<typeof setInterval> | undefined;
+  private stampEveryMs = STAMP_INTERVAL_MS;
   private voiceNode: Promise<AudioWorkletNode> | undefined;
   private modules = new Map<string, Promise<void>>();
   private readonly contextListeners = new Set<() => void>();
@@ -39,6 +46,8 @@ export class AudioEngine {
   private recovering = false;
   private runningSince = Number.POSITIVE_INFINITY;
   private runs = 0;
+  /** The output latency (ms) that pairs taken from the context clock leave out; read once per run. */
+  private clockLatencyMs: number | undefined;
   private disposed = false;
 
   constructor(private readonly options: AudioEngineOptions) {}
@@ -64,10 +73,11 @@ export class AudioEngine {
     this.voiceNode = undefined;
     this.modules = new Map();
     this.fit.reset();
+    this.clockLatencyMs = undefined;
     ctx.onstatechange = () => this.onStateChange(ctx);
     this.armUnlock();
     if (!this.stampTimer) {
-      this.stampTimer = setInterval(() => this.stamp(), STAMP_INTERVAL_MS);
+      this.stampTimer = setInterval(() => this.stamp(), this.stampEveryMs);
       document.addEventListener('visibilitychange', this.onVisibility);
     }
     this.options.onOutputNode?.(out, ctx);
@@ -109,10 +119,8 @@ export class AudioEngine {
   latencyMs(): number | null {
     const ctx = this.ctx;
     if (!ctx || ctx.state !== 'running') return null;
-    const output = typeof ctx.outputLatency === 'number' ? ctx.outputLatency : Number.NaN;
-    const base = typeof ctx.baseLatency === 'number' ? ctx.baseLatency : 0;
-    if (!Number.isFinite(output) || output <= 0) return base > 0 ? Math.round(base * 1000) : null;
-    return Math.round((output + base) * 1000);
+    const ms = reportedLatencyMs(ctx);
+    return ms === null ? null : Math.round(ms);
   }
 
   /**
@@ -131,17 +139,39 @@ export class AudioEngine {
   stamp(): void {
     const ctx = this.ctx;
     if (!ctx || ctx.state !== 'running') return;
+    if (this.outputStamps.contextClock) {
+      // Such pairs say that the frame just rendered is at the speaker at the read; it leaves
+      // one output latency later (at a null sink, Firefox's sound came 42 ms after Chromium's
+      // with its outputLatency at 40 ms). The figure is read once per run: a reported hop is
+      // no move of the sound. The pairs themselves are not read again: in Firefox each
+      // getOutputTimestamp asks the audio process for the latency (some 0.35 ms), which read
+      // every few ms from several pages starves the output itself.
+      this.clockLatencyMs ??= reportedLatencyMs(ctx) ?? 0;
+      this.fit.add({
+        contextTime: ctx.currentTime,
+        performanceTime: performance.now() + this.clockLatencyMs,
+      });
+      return;
+    }
     const native = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : {};
     if (native.contextTime && native.performanceTime) {
       const wasForeign = this.outputStamps.foreign;
+      const wasCoarse = this.outputStamps.coarse;
       const stamp = this.outputStamps.read(
         { contextTime: native.contextTime, performanceTime: native.performanceTime },
         performance.now(),
+        ctx.currentTime,
       );
       // The pairs taken before the other time base showed itself are on it too.
-      if (this.outputStamps.foreign && !wasForeign) {
-        this.fit.reset();
+      if (this.outputStamps.foreign && !wasForeign) this.fit.reset();
+      if (this.outputStamps.coarse && !wasCoarse) {
         this.fit.useLowerEdge();
+        this.readStampsEvery(COARSE_STAMP_INTERVAL_MS);
+        // From the next read on, the pairs carry the latency they left out.
+        if (this.outputStamps.contextClock) {
+          this.fit.reset();
+          return;
+        }
       }
       if (stamp) this.fit.add(stamp);
     } else if (performance.now() - this.runningSince > MAPPING_SETTLE_MS) {
@@ -150,6 +180,13 @@ export class AudioEngine {
       const latency = (this.latencyMs() ?? 0) / 1000;
       this.fit.add({ contextTime: ctx.currentTime - latency, performanceTime: performance.now() });
     }
+  }
+
+  private readStampsEvery(ms: number): void {
+    this.stampEveryMs = ms;
+    if (!this.stampTimer) return;
+    clearInterval(this.stampTimer);
+    this.stampTimer = setInterval(() => this.stamp(), ms);
   }
 
   /** The engine's local time and performance time, read together. */
@@ -248,6 +285,7 @@ export class AudioEngine {
     if (ctx !== this.ctx) return;
     // A context that stopped and started again has a new relation to the speaker.
     this.fit.reset();
+    this.clockLatencyMs = undefined;
     if (ctx.state === 'running') {
       this.runs++;
       this.runningSince = performance.now();
@@ -305,6 +343,14 @@ export class AudioEngine {
       void ctx.close().catch(() => undefined);
     }
   }
+}
+
+/** outputLatency + baseLatency in ms; null where the browser reports none. */
+function reportedLatencyMs(ctx: AudioContext): number | null {
+  const output = typeof ctx.outputLatency === 'number' ? ctx.outputLatency : Number.NaN;
+  const base = typeof ctx.baseLatency === 'number' ? ctx.baseLatency : 0;
+  if (!Number.isFinite(output) || output <= 0) return base > 0 ? base * 1000 : null;
+  return (output + base) * 1000;
 }
 
 /** Rounds a context time up to the next render-quantum boundary. */

@@ -44,26 +44,95 @@ describe('OutputClockFit', () => {
   });
 });
 
+/**
+ * Firefox, as measured: currentTime moves once per audio callback (mostly 896 frames at
+ * 48 kHz, at times 256–1024), the page learns of each callback 0–4 ms after it, and every
+ * pair read is that late plus however long ago the callback was.
+ */
+function firefoxReads(readEveryMs: number, seconds: number, seed: number, stepAtSec = Infinity) {
+  let s = seed;
+  const random = () => (s = (s * 48271) % 2147483647) / 2147483647;
+  const callbacks: { c: number; arrives: number }[] = [];
+  let frames = 48_000;
+  const sizes = [896, 896, 896, 896, 896, 1024, 640, 256];
+  for (let t = 0; t < seconds * 1000 + 50;) {
+    frames += sizes[Math.floor(random() * sizes.length)]!;
+    const c = frames / 48_000;
+    t = (c - 1) * 1000;
+    const step = c >= stepAtSec + 1 ? 19 : 0;
+    callbacks.push({ c, arrives: 40_000 + c * 1000 + step + random() * 4 });
+  }
+  const reads: { contextTime: number; performanceTime: number }[] = [];
+  let k = 0;
+  for (let read = 41_000 + 10; read < 41_000 + seconds * 1000;) {
+    while (k + 1 < callbacks.length && callbacks[k + 1]!.arrives <= read) k++;
+    const cb = callbacks[k]!;
+    if (cb.arrives <= read) reads.push({ contextTime: cb.c, performanceTime: read });
+    // A timer's own lateness: a few ms, now and then more.
+    read += readEveryMs + random() * (random() < 0.05 ? 15 : 3);
+  }
+  return reads;
+}
+
 describe('OutputClockFit with coarse pairs', () => {
-  it('takes the lower edge of pairs that go stale between 20 ms callbacks, and sees no step in them', () => {
-    // Firefox: the context time moves once per callback of 896 frames at 48 kHz; a pair read
-    // t ms after the callback is t ms late.
+  it.each([5, 40])(
+    'read every %i ms, holds the lower edge of pairs that go stale between callbacks to a few ms, seeing no step in them',
+    (every) => {
+      for (const seed of [3, 11, 29]) {
+        const fit = new OutputClockFit();
+        fit.useLowerEdge();
+        const errors: number[] = [];
+        for (const read of firefoxReads(every, 12, seed)) {
+          fit.add(read);
+          if (read.contextTime > 3)
+            errors.push(
+              fit.perfAt(read.contextTime + 0.3)! - (40_000 + (read.contextTime + 0.3) * 1000),
+            );
+        }
+        // The lower edge lies above the callbacks by the freshest reads' lateness.
+        const range = [Math.min(...errors), Math.max(...errors)].map((e) => Math.round(e));
+        const limit = every === 5 ? 4 : 8;
+        expect({ seed, inRange: range[0]! >= -1 && range[1]! <= limit, range }).toMatchObject({
+          seed,
+          inRange: true,
+        });
+      }
+    },
+  );
+
+  it('follows a callback the output lost, once it has held over many pairs', () => {
     const fit = new OutputClockFit();
-    const truth = (ctxSec: number) => 40_000 + ctxSec * 1000;
-    const period = 896 / 48;
-    let seed = 3;
-    for (let read = 0; read < 2000; read += 40) {
-      seed = (seed * 48271) % 2147483647;
-      const sinceCallback = (read + (seed % 40)) % period;
-      const c = (read - sinceCallback) / 1000 + 1;
-      fit.add({ contextTime: c, performanceTime: truth(c) + sinceCallback });
-    }
-    expect(Math.abs(fit.perfAt(3)! - truth(3))).toBeLessThan(3);
-    expect(fit.size).toBeGreaterThan(40);
+    fit.useLowerEdge();
+    const reads = firefoxReads(5, 6, 5, 3);
+    for (const read of reads) fit.add(read);
+    const at = reads[reads.length - 1]!.contextTime;
+    expect(fit.perfAt(at)! - (40_000 + at * 1000)).toBeGreaterThan(17);
+    expect(fit.perfAt(at)! - (40_000 + at * 1000)).toBeLessThan(22);
   });
 });
 
 describe('OutputStampReader', () => {
+  it('tells pairs taken from the context clock (Firefox) from output timestamps (Chromium)', () => {
+    const firefox = new OutputStampReader();
+    const chromium = new OutputStampReader();
+    for (let i = 0; i < 8; i++) {
+      const read = 5000 + i * 40;
+      const current = 1 + i * 0.04;
+      // Firefox: currentTime and the read, both 48 ms back.
+      firefox.read({ contextTime: current - 0.048, performanceTime: read - 48 }, read, current);
+      // Chromium: the frame at the output and when it was there; rendering runs ahead of it.
+      chromium.read(
+        { contextTime: current - 0.041, performanceTime: read - ((i * 7) % 10) },
+        read,
+        current,
+      );
+    }
+    expect({ firefox: firefox.coarse, chromium: chromium.coarse }).toEqual({
+      firefox: true,
+      chromium: false,
+    });
+  });
+
   it('keeps pairs on the page clock, a little behind the read, as they are', () => {
     const reader = new OutputStampReader();
     // Firefox: the frame at the output left about one output latency before the read.

@@ -22,6 +22,13 @@ const STEP_CONFIRM = 3;
 const COARSE_MS = 2;
 const COARSE_QUANTILE = 0.1;
 const MIN_FOR_SCATTER = 5;
+/**
+ * Coarse pairs lie above their lower edge by however long they went stale, for a few in a
+ * row when the page is busy, so a move later is taken only once this many pairs in a row
+ * (some 150 ms of callbacks) all lie beyond it. A move earlier needs no such proof: a pair
+ * can come late, never early.
+ */
+const COARSE_LATER_CONFIRM = 8;
 
 export class OutputClockFit {
   private stamps: OutputStamp[] = [];
@@ -49,13 +56,15 @@ export class OutputClockFit {
     // Every change to the pairs below comes after this, the last lookup of the old line.
     this.fitted = null;
     const residual = predicted === undefined ? 0 : stamp.performanceTime - predicted;
-    const stepMs = Math.max(STEP_MS, 3 * this.scatter());
+    const scatter = this.scatter();
+    const stepMs = Math.max(STEP_MS, 3 * scatter);
     const side = residual > stepMs ? 1 : residual < -stepMs ? -1 : 0;
     this.offSide = side !== 0 && Math.sign(this.offSide) === side ? this.offSide + side : side;
     this.stamps.push(stamp);
-    if (Math.abs(this.offSide) >= STEP_CONFIRM) {
+    const confirm = this.offSide > 0 && this.coarse(scatter) ? COARSE_LATER_CONFIRM : STEP_CONFIRM;
+    if (Math.abs(this.offSide) >= confirm) {
       // The relation has moved: only the pairs after the step describe it.
-      this.stamps = this.stamps.slice(-STEP_CONFIRM);
+      this.stamps = this.stamps.slice(-confirm);
       this.offSide = 0;
     }
     const oldest = stamp.performanceTime - this.windowMs;
@@ -84,6 +93,11 @@ export class OutputClockFit {
 
   get size(): number {
     return this.stamps.length;
+  }
+
+  /** Whether the pairs are read at their lower edge. */
+  private coarse(scatter = this.scatter()): boolean {
+    return this.lowerEdge || scatter > COARSE_MS;
   }
 
   /**
@@ -134,7 +148,7 @@ export class OutputClockFit {
     if (sxx < 1e6 || !(Math.abs(slope - 1) < 0.001)) slope = 1;
     const offsets = use.map((s) => s.performanceTime - slope * (s.contextTime * 1000 - ctx0));
     offsets.sort((a, b) => a - b);
-    if (this.lowerEdge || this.scatter() > COARSE_MS) {
+    if (this.coarse()) {
       return { ctx0, perf0: offsets[Math.floor(COARSE_QUANTILE * (n - 1))]!, slope };
     }
     const mid = offsets.length >> 1;
@@ -158,6 +172,12 @@ export class OutputClockFit {
 /** A pair whose performance time lies further ahead of the read than this is not on our clock. */
 const AHEAD_LIMIT_MS = 50;
 const AHEAD_CONFIRM = 3;
+/**
+ * A pair that is the read itself and currentTime, both moved back by the same amount (within
+ * this), is the context clock as the last audio callback left it, however it is dressed.
+ */
+const CLOCK_PAIR_MS = 0.5;
+const CLOCK_PAIR_CONFIRM = 5;
 
 /**
  * Judges the getOutputTimestamp answers before they go into the fit. A pair tells when a
@@ -169,14 +189,33 @@ const AHEAD_CONFIRM = 3;
 export class OutputStampReader {
   private ahead = 0;
   private foreignBase = false;
+  private clockLike = 0;
+  private fromContextClock = false;
 
   /** Whether this browser's performance times have shown to be on another time base. */
   get foreign(): boolean {
     return this.foreignBase;
   }
 
-  /** The pair to fit, or undefined while a pair ahead of the read is being judged. */
-  read(stamp: OutputStamp, readAtMs: number): OutputStamp | undefined {
+  /**
+   * Whether the pairs have shown to be currentTime and the read, both moved back by the
+   * output latency (Firefox): they move once per audio callback, so they are only as fine as
+   * they are read often, and they are freshest just after a callback.
+   */
+  get coarse(): boolean {
+    return this.foreignBase || this.fromContextClock;
+  }
+
+  /** Whether the pairs have shown to be currentTime at the read, moved back alike. */
+  get contextClock(): boolean {
+    return this.fromContextClock;
+  }
+
+  /**
+   * The pair to fit, or undefined while a pair ahead of the read is being judged.
+   * currentTime: the context's currentTime read together with the pair.
+   */
+  read(stamp: OutputStamp, readAtMs: number, currentTime?: number): OutputStamp | undefined {
     if (!this.foreignBase && stamp.performanceTime - readAtMs > AHEAD_LIMIT_MS) {
       this.ahead += 1;
       if (this.ahead < AHEAD_CONFIRM) return undefined;
@@ -184,6 +223,12 @@ export class OutputStampReader {
     }
     if (this.foreignBase) return { contextTime: stamp.contextTime, performanceTime: readAtMs };
     this.ahead = 0;
+    if (currentTime !== undefined && !this.fromContextClock) {
+      const back = readAtMs - stamp.performanceTime;
+      const clockBack = (currentTime - stamp.contextTime) * 1000;
+      this.clockLike = Math.abs(back - clockBack) < CLOCK_PAIR_MS ? this.clockLike + 1 : 0;
+      this.fromContextClock = this.clockLike >= CLOCK_PAIR_CONFIRM;
+    }
     return stamp;
   }
 }
