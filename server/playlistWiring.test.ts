@@ -10,7 +10,6 @@ import {
   PASSWORD,
   joinRoom,
   makeDataDir,
-  sleep,
   startTestServer,
   student,
   teacher,
@@ -118,12 +117,12 @@ it('ignores playlist commands from students and answers playlist_get to the aske
       pulse: false,
     },
   });
-  // The student's commands came before its playlist_get, so a ping after them settles it.
-  t.send({ type: 'ping', seq: 1, t0: 0 });
-  await t.next('pong');
-  await sleep(20);
+  // The rooms answer the teacher's own playlist_get after whatever the student's commands
+  // would have sent it (a pong would not do: a connection worker answers it by itself).
+  t.send(buildClientMessage({ type: 'playlist_get' }));
+  await t.next('playlist_state');
   for (const c of [t, s]) {
     expect([...c.all('playlist_update'), ...c.all('synchronized_play')]).toEqual([]);
   }
-  expect(t.all('playlist_state')).toEqual([]);
+  expect(t.all('playlist_state')).toHaveLength(1);
 });

@@ -162,8 +162,10 @@ it('logs client lines with room and member, with control characters escaped', as
   );
   // A burst the size of an offline queue gets through; a flood of lines does not.
   for (let i = 0; i < 350; i++) c.send({ type: 'client_log', tag: 'T', msg: `n${i}`, tLocal: i });
-  c.send({ type: 'ping', seq: 1, t0: 0 });
-  await c.next('pong');
+  // Answered by the rooms after the lines before it (a pong may come from a connection worker
+  // before the rooms have seen them).
+  c.send({ type: 'playlist_get' });
+  await c.next('playlist_state');
   const logged = server.logs.filter((l) => l.includes('member=Eva tag=T ')).length;
   expect(logged).toBeGreaterThanOrEqual(200);
   expect(logged).toBeLessThan(300);
