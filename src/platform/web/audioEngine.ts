@@ -154,8 +154,10 @@ export class AudioEngine {
   }
 
   private busy(): boolean {
-    // Without anyone to say, always at the full rate.
-    return this.busyWhen.length === 0 || this.busyWhen.some((busy) => busy());
+    // Coarse pairs are only as fine as they are read often, idle or not; without anyone to
+    // say, always at the full rate too.
+    if (this.outputStamps.coarse || this.busyWhen.length === 0) return true;
+    return this.busyWhen.some((busy) => busy());
   }
 
   /** A track is on its way: the full rate from now, not from the next idle tick. */
