@@ -22,7 +22,7 @@ import { buildClientMessage } from '../src/services/protocol/build';
 import { chromiumPath } from '../e2e/support/chromium';
 import { buildDeliveredClient } from '../e2e/support/deliveredClient';
 import { joinThroughScreen } from '../e2e/support/joinScreen';
-import { perfAtContext, type Stamp } from '../e2e/support/outputFit';
+import { perfAtContext, stampRuns, type Stamp } from '../e2e/support/outputFit';
 import { CLICK_EVERY_MS, OnsetFinder, clickTrack, pageProbeScript } from './speaker/clicks';
 import { startJitterProxy } from './speaker/jitterProxy';
 import { startPulse } from './speaker/pulse';
@@ -56,6 +56,8 @@ interface PageClick {
   page: number;
   /** Wall-clock ms at which the page thinks the click left its speaker. */
   instantMs: number;
+  /** The page's output relation (median offset of its run) and its rendering's lower edge. */
+  relation?: { s: number; r: number };
 }
 interface Start {
   startAt: number;
@@ -106,6 +108,7 @@ interface BenchWindow {
     onsets: { id: number; c: number }[];
     stamps: (Stamp & { id: number })[];
     sources: number;
+    starts: number[];
   };
 }
 
@@ -113,10 +116,15 @@ interface BenchWindow {
 async function takeInPage(
   phone: Phone,
   index: number,
-): Promise<{ clicks: PageClick[]; sources: number }> {
-  const { onsets, stamps, sources } = await phone.page.evaluate(() => {
+): Promise<{ clicks: PageClick[]; sources: string; stamps: string }> {
+  const { onsets, stamps, starts } = await phone.page.evaluate(() => {
     const b = (window as unknown as BenchWindow).__bench;
-    const taken = { onsets: b.onsets.splice(0), stamps: [...b.stamps], sources: b.sources };
+    const taken = {
+      onsets: b.onsets.splice(0),
+      stamps: [...b.stamps],
+      sources: b.sources,
+      starts: b.starts.splice(0),
+    };
     b.sources = 0;
     // Keep the recent stamps: the next start's first click is placed by them too.
     b.stamps.splice(0, Math.max(0, b.stamps.length - 150));
@@ -125,9 +133,55 @@ async function takeInPage(
   const clicks = onsets.flatMap((o) => {
     const own = stamps.filter((s) => s.id === o.id);
     if (own.length < 5) return [];
-    return [{ page: index, instantMs: phone.timeOrigin + perfAtContext(own, o.c) }];
+    const run = stampRuns(own).find((r) => r[0]!.c <= o.c && o.c <= r[r.length - 1]!.c);
+    const relation = run && {
+      s: quantile(
+        run.map((x) => x.p - x.c * 1000),
+        0.5,
+      ),
+      r: Math.min(
+        ...run.map((x) => {
+          const y = x as Stamp & { n: number; ct: number };
+          return y.n - y.ct * 1000;
+        }),
+      ),
+    };
+    return [{ page: index, instantMs: phone.timeOrigin + perfAtContext(own, o.c), relation }];
   });
-  return { clicks, sources };
+  const asked = [];
+  for (let i = 0; i + 1 < starts.length; i += 2) asked.push(`${starts[i]}:${starts[i + 1]}`);
+  return { clicks, sources: asked.join(','), stamps: describeStamps(stamps) };
+}
+
+/**
+ * What the output timestamps looked like: how far neighbouring pairs' offsets typically
+ * differ (median, ms), and how many steps of the relation they showed.
+ */
+function describeStamps(stamps: Stamp[]): string {
+  if (stamps.length < 5) return '-';
+  const offsets = stamps.map((s) => s.p - s.c * 1000);
+  const jumps = offsets
+    .slice(1)
+    .map((o, i) => Math.abs(o - offsets[i]!))
+    .sort((a, b) => a - b);
+  const runs = stampRuns(stamps);
+  const base = offsets[0]!;
+  const first = stamps[0] as Stamp & { n: number; ct: number };
+  const base0 = first.n - first.ct * 1000;
+  const detail = process.env.CORIMBA_BENCH_STAMPS
+    ? ` [${runs
+        .map((r) => {
+          // The rendering's own progress against the page clock, at its lower edge.
+          const ahead = r.map(
+            (x) =>
+              (x as Stamp & { n: number; ct: number }).n - (x as Stamp & { ct: number }).ct * 1000,
+          );
+          const low = Math.min(...ahead) - base0;
+          return `${(r[0]!.p - r[0]!.c * 1000 - base).toFixed(1)}|${low.toFixed(1)}@${r[0]!.c.toFixed(2)}x${r.length}`;
+        })
+        .join(' ')}]`
+    : '';
+  return `${jumps[jumps.length >> 1]!.toFixed(2)}ms~${runs.length - 1}st${detail}`;
 }
 
 /** Onset sample indices per channel of an interleaved float32 recording. */
@@ -210,6 +264,60 @@ function speakerSpreads(onsets: number[][], pages: number, starts: number) {
     }
   }
   return { first, steady, groups: groups.length, expected: starts, missing };
+}
+
+/**
+ * How far each page's own account of its clicks lies from the recording, click by click,
+ * against that page's typical difference: near zero when the page's output timestamps tell
+ * the truth about its sound, whatever the page did with them.
+ */
+function printTruth(onsets: number[][], startsSeen: Start[], pages: number) {
+  const perPage: { c: PageClick; d: number }[][] = [];
+  for (let page = 0; page < pages; page++) {
+    const heard = (onsets[page] ?? []).map((at) => (at / RATE) * 1000);
+    const own = startsSeen.flatMap((s) => s.inPage.filter((c) => c.page === page));
+    const matched: { c: PageClick; d: number }[] = [];
+    perPage.push(matched);
+    if (heard.length === 0 || own.length === 0) continue;
+    // The recording's start is unknown: line the first click of each up, then match nearest.
+    const shift = heard[0]! - own[0]!.instantMs;
+    let j = 0;
+    for (const c of own) {
+      const want = c.instantMs + shift;
+      while (j + 1 < heard.length && Math.abs(heard[j + 1]! - want) < Math.abs(heard[j]! - want))
+        j++;
+      const d = heard[j]! - want;
+      if (Math.abs(d) < CLICK_EVERY_MS / 4) matched.push({ c, d });
+    }
+  }
+  // What all pages share (the recording's own clock against the pages') is taken out.
+  const key = (c: PageClick) => Math.round(c.instantMs / CLICK_EVERY_MS);
+  const common = new Map<number, number[]>();
+  for (const list of perPage)
+    for (const m of list) common.set(key(m.c), [...(common.get(key(m.c)) ?? []), m.d]);
+  perPage.forEach((list, page) => {
+    const res = list.map((m) => m.d - quantile(common.get(key(m.c))!, 0.5));
+    const mid = quantile(res, 0.5);
+    const centred = res.map((r) => r - mid);
+    console.log(
+      `  page ${page + 1}: speaker − in-page per click, less what all pages share, ms: ` +
+        `p5 ${quantile(centred, 0.05).toFixed(1)}, p95 ${quantile(centred, 0.95).toFixed(1)}, ` +
+        `min ${Math.min(...centred).toFixed(1)}, max ${Math.max(...centred).toFixed(1)} (n=${centred.length})`,
+    );
+    if (process.env.CORIMBA_BENCH_STAMPS) {
+      const s0 = list[0]?.c.relation;
+      console.log(
+        `    truth−belief|stamps|render: ${list
+          .map((m, i) => {
+            const rel = m.c.relation;
+            return rel && s0
+              ? `${centred[i]!.toFixed(1)}|${(rel.s - s0.s).toFixed(1)}|${(rel.r - s0.r).toFixed(1)}`
+              : centred[i]!.toFixed(1);
+          })
+          .join(' ')}`,
+      );
+    }
+  });
 }
 
 /** The same spreads as the pages themselves give them. */
@@ -340,10 +448,10 @@ async function main() {
                 const last = mine
                   .filter((e) => e > STEADY_FROM_MS - 100)
                   .map((e) => e - Math.round(e / CLICK_EVERY_MS) * CLICK_EVERY_MS);
-                return `${first?.toFixed(1) ?? '-'}/${quantile(last, 0.5).toFixed(1)}/${taken[i]!.sources}`;
+                return `${first?.toFixed(1) ?? '-'}/${quantile(last, 0.5).toFixed(1)}/${taken[i]!.sources}/${taken[i]!.stamps}`;
               });
               console.log(
-                `  start ${s + 1}: in-page error first/steady ms/sources: ${errs.join('  ')}`,
+                `  start ${s + 1}: in-page error first/steady ms/starts (lead:position ms)/stamp scatter~steps: ${errs.join('  ')}`,
               );
             }
             await sleep(700);
@@ -353,7 +461,9 @@ async function main() {
           await new Promise<void>((r) => out.on('close', () => r()));
           await Promise.all(phones.map((p) => p.browser.close()));
         }
-        const speaker = speakerSpreads(await recordedOnsets(file, pulse.channels), pages, starts);
+        const recorded = await recordedOnsets(file, pulse.channels);
+        const speaker = speakerSpreads(recorded, pages, starts);
+        if (verbose) printTruth(recorded, seen, pages);
         await rm(file, { force: true });
         const own = inPageSpreads(seen, pages);
         const loads = seen.map((s) => s.load);

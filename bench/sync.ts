@@ -10,7 +10,8 @@
 // server does after those timestamps, the clock estimate or the network; `npm run
 // bench:speaker` measures the sound itself.
 //
-//   npm run bench:sync            (about six minutes with all three engines)
+//   npm run bench:sync            (about six minutes with all three engines; CORIMBA_BENCH_ONLY
+//                                 and CORIMBA_BENCH_TRIALS pick rows and trials)
 
 import { buildAndServe } from '../e2e/support/buildPage';
 import { startDesktop } from '../e2e/support/desktop';
@@ -32,6 +33,10 @@ interface Row {
 
 const DRIFT_PPM = 200;
 const LEAD_MS = 1500;
+/** e.g. CORIMBA_BENCH_ONLY=chromium:5:200,mixed:2:0 runs those rows alone (engine:pages:ppm). */
+const only = process.env.CORIMBA_BENCH_ONLY?.split(',');
+/** CORIMBA_BENCH_TRIALS=n: trials per row instead of the defaults. */
+const trialsOverride = Number(process.env.CORIMBA_BENCH_TRIALS ?? '0');
 
 function rows(engines: Engine[]): Row[] {
   const out: Row[] = [];
@@ -46,7 +51,10 @@ function rows(engines: Engine[]): Row[] {
       out.push({ k: 2, engines, trials: 8, drift });
     }
   }
-  return out;
+  const name = (row: Row) => (row.engines.length > 1 ? 'mixed' : row.engines[0]!);
+  return out
+    .filter((row) => !only || only.includes(`${name(row)}:${row.k}:${row.drift}`))
+    .map((row) => (trialsOverride > 0 ? { ...row, trials: trialsOverride } : row));
 }
 
 const quantile = (xs: number[], q: number) => {

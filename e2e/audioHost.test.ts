@@ -176,6 +176,53 @@ describe('a pause', () => {
   });
 });
 
+describe('a start', () => {
+  it('is set again when the speaker relation moves after its source was set, before it sounds', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const attempt = () =>
+        phone.page.evaluate(async () => {
+          const h = window.harness;
+          const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+          await h.writeRamp('ramp.wav', 3);
+          await h.arm();
+          const auto = h.autoLatencyMs();
+          await h.ffi.localAudio.play('ramp.wav', 0, false);
+          const before = h.sourcesStarted();
+          const target = Math.round(h.clockNow() + 700);
+          await h.ffi.oboe.schedulePlay(target, 0, auto);
+          // The moment the source is set (about 0.2 s ahead), the relation moves 10 ms.
+          while (h.sourcesStarted() === before) await sleep(1);
+          h.skewOutputStamps(10);
+          const m = await h.measureFirst(0);
+          const status = h.native.player.status();
+          h.skewOutputStamps(0);
+          await h.ffi.oboe.stop();
+          return {
+            // Against the true relation: the engine now places sound 10 ms early.
+            errorMs: m.instantMs - target,
+            cuts: status.adjustments + status.realigns,
+            sources: h.sourcesStarted() - before,
+            disturbed: m.disturbed,
+          };
+        });
+      // A dropped callback of its own in the window, or a page too slow to see the move
+      // before the sound: try again, a few times.
+      let result = await attempt();
+      for (let i = 1; i < 4 && (result.disturbed || Math.abs(result.errorMs + 10) > 1.5); i++) {
+        result = await attempt();
+      }
+      const detail = JSON.stringify(result);
+      expect(Math.abs(result.errorMs + 10), detail).toBeLessThan(1.5);
+      expect(result.cuts, detail).toBe(0);
+      expect(result.sources, detail).toBeGreaterThan(1);
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
+});
+
 describe('a glitch', () => {
   it('is not chased while it lasts a moment, and is cut once it persists', async () => {
     const phone = await openHarness(browser, server.pageUrl);

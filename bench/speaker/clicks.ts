@@ -76,12 +76,15 @@ export const pageProbeScript = `(() => {
   }
   registerProcessor('bench-onset', BenchOnset);\`;
   const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
-  const bench = { onsets: [], stamps: [], contexts: 0, probes: [], sources: 0 };
+  const bench = { onsets: [], stamps: [], contexts: 0, probes: [], sources: 0, starts: [] };
   window.__bench = bench;
   // Each start or re-alignment of the track is a new source.
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (...args) {
     bench.sources++;
+    // How far ahead of the rendering each start was asked for, and from which position.
+    bench.starts.push(((args[0] ?? 0) - this.context.currentTime) * 1000 | 0);
+    bench.starts.push(Math.round((args[1] ?? 0) * 1000));
     return start.apply(this, args);
   };
   const connect = AudioNode.prototype.connect;
@@ -106,7 +109,7 @@ export const pageProbeScript = `(() => {
         const t = ctx.getOutputTimestamp();
         const last = bench.stamps[bench.stamps.length - 1];
         if (t.contextTime && t.performanceTime && (!last || last.id !== id || t.contextTime > last.c)) {
-          bench.stamps.push({ id, c: t.contextTime, p: t.performanceTime });
+          bench.stamps.push({ id, c: t.contextTime, p: t.performanceTime, ct: ctx.currentTime, n: performance.now() });
         }
       }, 20);
     }

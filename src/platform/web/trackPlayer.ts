@@ -64,6 +64,15 @@ const SAME_TIMELINE_MS = 2;
 const CROSSFADE_S = 0.005;
 /** A start further away than this waits, so the mapping is fresh when the source is set. */
 const RECHECK_BEFORE_MS = 250;
+/**
+ * Until this close to its first sound (context seconds) a set source is checked against the
+ * speaker relation again, this often: a move of the relation seen only after the source was
+ * set would otherwise stay in the sound until the drift control has seen it persist.
+ */
+const REPLAN_UNTIL_S = 0.02;
+const REPLAN_EVERY_MS = 20;
+/** A start this close (s) to where the relation now puts it stays as it is. */
+const REPLAN_MIN_S = 0.0003;
 
 export class TrackPlayer {
   private prepared: PreparedTrack | undefined;
@@ -83,6 +92,9 @@ export class TrackPlayer {
   private readonly drift = new DriftController();
   /** Engine-clock time of the last position measurement of the running source. */
   private lastMeasuredMs: number | undefined;
+  /** A source set for a scheduled start that has not sounded yet, and its instant. */
+  private planned: { running: Running; outputLocalMs: number } | undefined;
+  private replanTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly engine: AudioEngine) {
     this.control = setInterval(() => this.correct(), CONTROL_INTERVAL_MS);
@@ -163,6 +175,9 @@ export class TrackPlayer {
     this.pending = undefined;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
+    this.planned = undefined;
+    if (this.replanTimer) clearTimeout(this.replanTimer);
+    this.replanTimer = undefined;
   }
 
   private async startWhenDue(token: number): Promise<void> {
@@ -203,7 +218,47 @@ export class TrackPlayer {
     const at = this.engine.contextAtLocal(plan.outputLocalMs) ?? earliest;
     this.pending = undefined;
     // A track already sounding moves to the new order with a crossfade, never a hard cut.
-    this.startSource(track.buffer, target, Math.max(at, earliest), this.current !== undefined);
+    const fade = this.current !== undefined;
+    this.startSource(track.buffer, target, Math.max(at, earliest), fade);
+    if (!fade && at >= earliest && this.current) {
+      this.planned = { running: this.current, outputLocalMs: plan.outputLocalMs };
+      this.replanTimer = setTimeout(() => this.replan(), REPLAN_EVERY_MS);
+    }
+  }
+
+  /**
+   * Sets a source that has not sounded yet again where the speaker relation now puts its
+   * instant. Nothing is heard of the first one, so this is no cut.
+   */
+  private replan(): void {
+    this.replanTimer = undefined;
+    const planned = this.planned;
+    const cur = this.current;
+    if (!planned || cur !== planned.running || !this.engine.running) {
+      this.planned = undefined;
+      return;
+    }
+    const ctx = this.engine.context();
+    if (ctx.currentTime > cur.timeline.startCtx - REPLAN_UNTIL_S) {
+      this.planned = undefined;
+      return;
+    }
+    this.engine.stamp();
+    const at = this.engine.contextAtLocal(planned.outputLocalMs);
+    if (
+      at !== undefined &&
+      Math.abs(at - cur.timeline.startCtx) > REPLAN_MIN_S &&
+      at >= this.engine.earliestStart()
+    ) {
+      this.endCurrent();
+      this.startSource(cur.buffer, cur.target, at, false);
+      if (!this.current) {
+        this.planned = undefined;
+        return;
+      }
+      planned.running = this.current;
+    }
+    this.replanTimer = setTimeout(() => this.replan(), REPLAN_EVERY_MS);
   }
 
   /** Starts the buffer at context time `at` from where the target says it is then. */
