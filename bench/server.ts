@@ -335,7 +335,7 @@ async function main() {
     if (!relay) continue;
     for (const c of same.filter((r) => r !== relay)) {
       console.log(
-        `| ${c.phones}, ${c.rooms} | corimba, ${workersOf(c.setup)} workers | ×${f(c.rttP99 / relay.rttP99)} | ×${f(c.voiceP99 / relay.voiceP99)} | ×${f(c.cpuPercent / relay.cpuPercent)} |`,
+        `| ${c.phones}, ${c.rooms} | corimba, ${workersOf(c.setup) === '1' ? 'one process' : `${workersOf(c.setup)} workers`} | ×${f(c.rttP99 / relay.rttP99)} | ×${f(c.voiceP99 / relay.voiceP99)} | ×${f(c.cpuPercent / relay.cpuPercent)} |`,
       );
     }
   }
