@@ -118,19 +118,21 @@ async function sameTarget(phones: HarnessPhone[]) {
  * (moving once per audio callback, about 20 ms apart), read every few ms at their lower edge:
  * a start lands within a millisecond or two of the probe's hindsight, held here to 5 ms on a
  * loaded machine. WebKitGTK's performance times are on another time base, so its frame at the
- * output is timed by the moment it is read; it lands some ms off, at times more than ten: its
- * figures are measured by bench:sync, and the bound here catches a start on the wrong clock
- * (WebKit's used to come seconds late, or never).
+ * output is timed by the moment it is read (at the reads' lower edge, as Firefox's); its
+ * starts land within a millisecond or two of the probe's account, held here to 10 ms.
  */
-const BOUND_MS: Record<Engine, number> = { chromium: 1, firefox: 5, webkit: 50 };
+const BOUND_MS: Record<Engine, number> = { chromium: 1, firefox: 5, webkit: 10 };
 
 /**
  * A trial whose output stepped says nothing about the engine (see undisturbed). Chromium's
- * figures are held to their bound all the same, as they always were; under heavy load the
- * other two engines step in almost every trial, and a stepped trial there only has to sound.
+ * figures are held to their bound all the same, as they always were, and so are WebKitGTK's:
+ * its render clock falls back some 60 ms a while after the output goes quiet (often just as
+ * the next start is asked) and leaps as far ahead as it sounds again, and a scheduled start
+ * has to land through both. Under heavy load Firefox steps in almost every trial, and a
+ * stepped trial there only has to sound.
  */
 function expectNear(engine: Engine, run: { errorMs: number; disturbed: boolean }, detail: string) {
-  if (engine === 'chromium' || !run.disturbed) {
+  if (engine !== 'firefox' || !run.disturbed) {
     expect(Math.abs(run.errorMs), detail).toBeLessThan(BOUND_MS[engine]);
   }
 }
@@ -190,7 +192,8 @@ describe.each(selectedEngines())('scheduled start in %s', (engine: Engine) => {
       // A start that has passed joins the room in step, at once: the first sound comes
       // within the decode, lead and output latency of the ask. (Firefox resamples a source
       // at any rate but 1, and its first samples fade in; the probe reads past them.) In
-      // WebKit it lands tens of ms off (printed above): still open.
+      // WebKit it lands some 60 ms late when its render clock has just fallen back (printed
+      // above): still open.
       if (engine !== 'webkit') {
         expectNear(engine, late, runs);
         expect(late.firstPositionMs, runs).toBeGreaterThanOrEqual(300);

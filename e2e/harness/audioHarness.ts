@@ -9,7 +9,7 @@ import type { Clock } from '../../src/platform/clock';
 import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
 import { OutputLatencyEstimator } from '../../src/services/outputLatencyEstimator';
 import { VOICE_FRAME_MS } from '../../src/services/protocol/voiceFormat';
-import { perfAtContext, stampRuns, type Stamp } from '../support/outputFit';
+import { perfAtContext, stampSteps, type Stamp, type Step } from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
 import { RAMP_SCALE, rampPositionMs, rampWav } from '../support/wav';
@@ -174,15 +174,27 @@ function next<T extends ProbeReport['type']>(
   })();
 }
 
-/** Context times at which the output relation stepped (a dropped audio callback). */
-function steps(): number[] {
-  return stampRuns(stamps, lowerEdge())
-    .slice(1)
-    .map((run) => run[0]!.c);
+/** The steps of the output relation (a dropped audio callback, or what is said below). */
+function steps(): Step[] {
+  return stampSteps(stamps, lowerEdge());
 }
 
+/**
+ * Pairs timed at their read (WebKitGTK) follow its render clock, and that leaps some 60 ms
+ * ahead, over a read or two, within a few ms of the output turning from silence to sound (it
+ * falls back as much a while after the output goes quiet): the frames rendered in the leap
+ * queue up at the output and sound in turn. A leap ahead that follows the first sound frame
+ * that closely is that, not a dropped callback; the frame is timed by the relation before it.
+ */
+const leapAtSound = (step: Step, firstSec: number) =>
+  stampsAtRead &&
+  step.leapMs > 0 &&
+  step.before.c >= firstSec - 0.02 &&
+  step.before.c <= firstSec + 0.1;
+
 /** Whether the output dropped a callback between t0 and t1 (context seconds). */
-const disturbedBetween = (t0: number, t1: number) => steps().some((c) => c >= t0 && c <= t1);
+const disturbedBetween = (t0: number, t1: number, firstSec = -1) =>
+  steps().some((s) => s.after.c >= t0 && s.after.c <= t1 && !leapAtSound(s, firstSec));
 
 /** The engine-clock instant at which context frame `frame` left the speaker. */
 function instantOf(frame: number): number {
@@ -204,7 +216,7 @@ async function measureFirst(seekMs: number, timeoutMs = 5000) {
     positionMs,
     firstInstantMs: instantOf(first.frame),
     // A callback dropped between arming and the first sound moves the sound by a buffer.
-    disturbed: disturbedBetween(armedAtCtx - 0.1, firstSec + 0.1),
+    disturbed: disturbedBetween(armedAtCtx - 0.1, firstSec + 0.1, firstSec),
   };
 }
 
@@ -262,7 +274,7 @@ const harness = {
           errorMs: rampPositionMs(r.value, ctx!.sampleRate) - (at - startLocalMs),
           // Until the engine has cut a dropped callback: once the jump has persisted for a
           // second, at a control step.
-          afterStep: steps().some((s) => c >= s && c < s + 1.7),
+          afterStep: steps().some((s) => c >= s.after.c && c < s.after.c + 1.7),
         };
       });
   },

@@ -76,6 +76,24 @@ export function stampRuns(stamps: Stamp[], coarse = false): Stamp[][] {
   return runs;
 }
 
+export interface Step {
+  /** The last pair before the step and the first after it. */
+  before: Stamp;
+  after: Stamp;
+  /** How far the context clock moved beyond the reads' own clock between those two, ms. */
+  leapMs: number;
+}
+
+/** The steps between the runs of stampRuns. */
+export function stampSteps(stamps: Stamp[], coarse = false): Step[] {
+  const runs = stampRuns(stamps, coarse);
+  return runs.slice(1).map((run, i) => {
+    const before = runs[i]![runs[i]!.length - 1]!;
+    const after = run[0]!;
+    return { before, after, leapMs: (after.c - before.c) * 1000 - (after.p - before.p) };
+  });
+}
+
 /**
  * lowerEdge: the pairs are only ever late (timed by the moment they were read, or taken from
  * a clock that moves once per audio callback), so their lower edge is the relation.
