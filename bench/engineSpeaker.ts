@@ -11,8 +11,6 @@
 //
 //   npm run bench:engine-speaker            (about a minute and a half)
 
-import { spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,21 +121,7 @@ async function main() {
     const timing = await Promise.all(pages.map((p) => p.evaluate<string>(prepare(wav))));
     await sleep(2000);
     const file = join(work, 'rec.f32');
-    const out = createWriteStream(file);
-    const recorder = spawn(
-      'parec',
-      [
-        `--device=${pulse.monitor}`,
-        `--channels=${pulse.channels}`,
-        `--channel-map=${pulse.channelMap}`,
-        '--format=float32le',
-        `--rate=${RATE}`,
-        '--raw',
-        '--latency-msec=20',
-      ],
-      { env: pulse.env, stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    recorder.stdout.pipe(out);
+    const recording = pulse.record(file);
     const claims: number[][] = [];
     const loads: number[] = [];
     await sleep(1000);
@@ -149,8 +133,7 @@ async function main() {
       await Promise.all(pages.map((p) => p.evaluate('window.harness.ffi.oboe.stop()')));
       await sleep(300);
     }
-    recorder.kill('SIGTERM');
-    await new Promise<void>((r) => out.on('close', () => r()));
+    await recording.stop();
     const bytes = await readFile(file);
     const samples = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
     const onsets = engines.map(() => [] as number[]);

@@ -9,10 +9,8 @@
 //
 //   npm run bench:speaker            (about six minutes; CORIMBA_BENCH_STARTS=n per row)
 
-import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createWriteStream } from 'node:fs';
 import { loadavg, tmpdir, cpus } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -409,21 +407,7 @@ async function main() {
           Array.from({ length: pages }, (_, i) => openPhone(i, origin, pulse.env, pulse.sink(i))),
         );
         const file = join(work, `rec-${link}-${pages}.f32`);
-        const out = createWriteStream(file);
-        const recorder = spawn(
-          'parec',
-          [
-            `--device=${pulse.monitor}`,
-            `--channels=${pulse.channels}`,
-            `--channel-map=${pulse.channelMap}`,
-            '--format=float32le',
-            `--rate=${RATE}`,
-            '--raw',
-            '--latency-msec=20',
-          ],
-          { env: pulse.env, stdio: ['ignore', 'pipe', 'ignore'] },
-        );
-        recorder.stdout.pipe(out);
+        const recording = pulse.record(file);
         const seen: Start[] = [];
         try {
           // Clock samples, the playlist's download and a settled output first.
@@ -457,8 +441,7 @@ async function main() {
             await sleep(700);
           }
         } finally {
-          recorder.kill('SIGTERM');
-          await new Promise<void>((r) => out.on('close', () => r()));
+          await recording.stop();
           await Promise.all(phones.map((p) => p.browser.close()));
         }
         const recorded = await recordedOnsets(file, pulse.channels);

@@ -3,6 +3,7 @@
 // channel. Clients reach it only through PULSE_SERVER; no system daemon is touched or spawned.
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ export interface PrivatePulse {
   channels: number;
   rate: number;
   pid: number;
+  /** Records the monitor, every channel, as raw float32 into `file` until stopped. */
+  record(file: string): { stop(): Promise<void> };
   stop(): Promise<void>;
 }
 
@@ -100,6 +103,31 @@ export async function startPulse(channels: number, rate: number): Promise<Privat
     channels,
     rate,
     pid: daemon.pid!,
+    record: (file) => {
+      const out = createWriteStream(file);
+      const recorder = spawn(
+        'parec',
+        [
+          '--device=speakers.monitor',
+          `--channels=${channels}`,
+          // Without the map parec records the aux channels silent.
+          `--channel-map=${channelMap}`,
+          '--format=float32le',
+          `--rate=${rate}`,
+          '--raw',
+          '--latency-msec=20',
+        ],
+        { env, stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      recorder.stdout.pipe(out);
+      const closed = new Promise<void>((resolve) => out.on('close', () => resolve()));
+      return {
+        stop: async () => {
+          recorder.kill('SIGTERM');
+          await closed;
+        },
+      };
+    },
     stop,
   };
 }
