@@ -111,6 +111,48 @@ describe('orders for the track already sounding', () => {
       await phone.close();
     }
   });
+
+  it('keeps the old track sounding, where the room is, into the next one on a budget that holds only one', async () => {
+    // Each 20 s ramp takes about 3.8 MB decoded: the budget cannot hold the next beside it.
+    const phone = await openHarness(browser, `${server.pageUrl}?budgetBytes=6000000`);
+    try {
+      await phone.reported('ready');
+      const result = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        await h.writeRamp('a.wav', 20);
+        await h.writeRamp('b.wav', 20);
+        let comp = h.autoLatencyMs();
+        await h.ffi.localAudio.play('a.wav', 0, false, 'b.wav');
+        const startA = Math.round(h.clockNow() + 300);
+        await h.ffi.oboe.schedulePlay(startA, 0, comp);
+        await sleep(1500);
+        await h.arm(20, 1);
+        // The skip: the next order starts a lead after it is given, as the room's do.
+        comp = h.autoLatencyMs();
+        const startB = Math.round(h.clockNow() + 1000);
+        await h.ffi.localAudio.play('b.wav', 0, false);
+        await h.ffi.oboe.schedulePlay(startB, 0, comp);
+        await sleep(Math.max(0, startB - h.clockNow()) + 700);
+        const gaps = await h.gaps();
+        const onA = (await h.positionErrors(startA)).filter((e) => startA + e.atMs < startB - 10);
+        const onB = (await h.positionErrors(startB)).filter((e) => e.atMs > 10);
+        await h.ffi.oboe.stop();
+        return { gaps: gaps.count, longestMs: gaps.longestMs, onA, onB, lead: startB - startA };
+      });
+      const detail = JSON.stringify(result);
+      const worst = (errors: { errorMs: number; afterStep: boolean }[]) =>
+        Math.max(...errors.filter((e) => !e.afterStep).map((e) => Math.abs(e.errorMs)));
+      // No silence between the tracks, and the old one heard on its own timeline to the end.
+      expect(result.gaps, detail).toBe(0);
+      const heardOfA = result.onA.length ? result.onA[result.onA.length - 1]!.atMs : 0;
+      expect(heardOfA, detail).toBeGreaterThan(result.lead - 100);
+      expect(worst(result.onA), detail).toBeLessThan(1.5);
+      expect(worst(result.onB), detail).toBeLessThan(1.5);
+    } finally {
+      await phone.close();
+    }
+  });
 });
 
 describe('a pause', () => {
