@@ -120,35 +120,50 @@ describe('orders for the track already sounding', () => {
       const result = await phone.page.evaluate(async () => {
         const h = window.harness;
         const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-        await h.writeRamp('a.wav', 20);
-        await h.writeRamp('b.wav', 20);
-        let comp = h.autoLatencyMs();
-        await h.ffi.localAudio.play('a.wav', 0, false, 'b.wav');
-        const startA = Math.round(h.clockNow() + 300);
-        await h.ffi.oboe.schedulePlay(startA, 0, comp);
+        for (const name of ['a.wav', 'b.wav', 'c.wav']) await h.writeRamp(name, 20);
+        /** An order as the room gives one: to start a lead after it is given. */
+        const order = async (name: string, leadMs: number, next?: string) => {
+          const comp = h.autoLatencyMs();
+          const startAt = Math.round(h.clockNow() + leadMs);
+          await h.ffi.localAudio.play(name, 0, false, next);
+          await h.ffi.oboe.schedulePlay(startAt, 0, comp);
+          return startAt;
+        };
+        const untilPast = (at: number) => sleep(Math.max(0, at - h.clockNow()) + 700);
+        const startA = await order('a.wav', 300, 'b.wav');
         await sleep(1500);
         await h.arm(20, 1);
-        // The skip: the next order starts a lead after it is given, as the room's do.
-        comp = h.autoLatencyMs();
-        const startB = Math.round(h.clockNow() + 1000);
-        await h.ffi.localAudio.play('b.wav', 0, false);
-        await h.ffi.oboe.schedulePlay(startB, 0, comp);
-        await sleep(Math.max(0, startB - h.clockNow()) + 700);
+        const startB = await order('b.wav', 1000);
+        await untilPast(startB);
+        // Twice in a row: the first of the two is never heard.
+        await order('c.wav', 1000);
+        await sleep(300);
+        const startA2 = await order('a.wav', 1000);
+        await untilPast(startA2);
         const gaps = await h.gaps();
-        const onA = (await h.positionErrors(startA)).filter((e) => startA + e.atMs < startB - 10);
-        const onB = (await h.positionErrors(startB)).filter((e) => e.atMs > 10);
+        // What was heard of each start, on its own timeline, until the next one.
+        const heard = async (start: number, until: number) =>
+          (await h.positionErrors(start)).filter((e) => e.atMs > 10 && start + e.atMs < until - 10);
+        const runs = [
+          { lastMs: startB - startA, errors: await heard(startA, startB) },
+          { lastMs: startA2 - startB, errors: await heard(startB, startA2) },
+          { lastMs: undefined, errors: await heard(startA2, Infinity) },
+        ];
         await h.ffi.oboe.stop();
-        return { gaps: gaps.count, longestMs: gaps.longestMs, onA, onB, lead: startB - startA };
+        return { gaps: gaps.count, longestMs: gaps.longestMs, runs };
       });
       const detail = JSON.stringify(result);
-      const worst = (errors: { errorMs: number; afterStep: boolean }[]) =>
-        Math.max(...errors.filter((e) => !e.afterStep).map((e) => Math.abs(e.errorMs)));
-      // No silence between the tracks, and the old one heard on its own timeline to the end.
+      // No silence between the tracks, and each heard on its own timeline until the next.
       expect(result.gaps, detail).toBe(0);
-      const heardOfA = result.onA.length ? result.onA[result.onA.length - 1]!.atMs : 0;
-      expect(heardOfA, detail).toBeGreaterThan(result.lead - 100);
-      expect(worst(result.onA), detail).toBeLessThan(1.5);
-      expect(worst(result.onB), detail).toBeLessThan(1.5);
+      for (const { lastMs, errors } of result.runs) {
+        // Ticks soon after a dropped callback are off until the engine cuts it; not these.
+        for (const e of errors.filter((e) => !e.afterStep)) {
+          expect(Math.abs(e.errorMs), detail).toBeLessThan(1.5);
+        }
+        if (lastMs !== undefined) {
+          expect(errors[errors.length - 1]!.atMs, detail).toBeGreaterThan(lastMs - 100);
+        }
+      }
     } finally {
       await phone.close();
     }

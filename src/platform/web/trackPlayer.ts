@@ -182,14 +182,17 @@ export class TrackPlayer {
   playOnFromCopy(): void {
     const cur = this.current;
     const at = this.engine.running ? this.engine.earliestStart() : undefined;
-    if (!cur || cur.copy || at === undefined || at < cur.timeline.startCtx) {
-      if (!cur?.copy) this.stop();
+    // Nothing heard yet: nothing to play on.
+    if (!cur || at === undefined || at < cur.timeline.startCtx) {
+      this.stop();
       return;
     }
     this.cancelPending();
     this.prepared = undefined;
     this.orphan = undefined;
     this.endEnding();
+    // A second skip while a copy plays: the copy plays on; the track prepared since goes.
+    if (cur.copy) return;
     const { target } = cur;
     const positionMs = cur.timeline.positionAt(at);
     const copy = copyAhead(
