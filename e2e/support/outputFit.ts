@@ -94,15 +94,41 @@ export function stampSteps(stamps: Stamp[], coarse = false): Step[] {
   });
 }
 
+/** A queue larger than this (ms) is no output buffer: the clock itself moved. */
+const QUEUE_MAX_MS = 250;
+const QUEUE_EDGE_PAIRS = 50;
+
+/**
+ * For pairs that follow a render clock (timed at their read): how far each run's clock runs
+ * ahead of the sound. A leap ahead fills a queue whose frames sound in turn; a move later
+ * empties it first. Measured between the lower edges of neighbouring runs.
+ */
+export function runQueues(runs: Stamp[][]): number[] {
+  const edge = (r: Stamp[]) =>
+    quantile(
+      r.map((s) => s.p - s.c * 1000),
+      LOWER_EDGE,
+    );
+  const queues = [0];
+  for (let i = 1; i < runs.length; i++) {
+    const moved = edge(runs[i - 1]!.slice(-QUEUE_EDGE_PAIRS)) - edge(runs[i]!.slice(0, QUEUE_EDGE_PAIRS));
+    const q = queues[i - 1]! + moved;
+    queues.push(q > QUEUE_MAX_MS ? 0 : Math.max(0, q));
+  }
+  return queues;
+}
+
 /**
  * lowerEdge: the pairs are only ever late (timed by the moment they were read, or taken from
  * a clock that moves once per audio callback), so their lower edge is the relation.
+ * queued: the pairs follow a render clock that runs ahead of the sound by a queue (runQueues).
  */
 export function perfAtContext(
   stamps: Stamp[],
   contextSec: number,
   windowSec = 2,
   lowerEdge = false,
+  queued = false,
 ): number {
   const runs = stampRuns(stamps, lowerEdge);
   const run =
@@ -110,6 +136,7 @@ export function perfAtContext(
     [...runs].reverse().find((r) => r[0]!.c <= contextSec) ??
     runs[0];
   if (!run?.length) throw new Error('no output stamps');
+  const queue = queued ? runQueues(runs)[runs.indexOf(run)]! : 0;
   const near = run.filter((s) => Math.abs(s.c - contextSec) <= windowSec);
   const use = near.length >= 5 ? near : run;
   let slope = 1;
@@ -126,6 +153,6 @@ export function perfAtContext(
     if (sxx > 0.5 && Math.abs(fitted - 1) < 0.001) slope = fitted;
   }
   const offsets = use.map((s) => s.p - slope * (s.c - contextSec) * 1000);
-  if (lowerEdge || scatter(use) > COARSE_MS) return quantile(offsets, LOWER_EDGE);
-  return median(offsets);
+  if (lowerEdge || scatter(use) > COARSE_MS) return quantile(offsets, LOWER_EDGE) + queue;
+  return median(offsets) + queue;
 }

@@ -29,13 +29,39 @@ const MIN_FOR_SCATTER = 5;
  * can come late, never early.
  */
 const COARSE_LATER_CONFIRM = 8;
+/**
+ * Pairs timed at their read follow the render clock, not the sound. WebKitGTK's render clock
+ * leaps some 60 ms ahead of the reads as its output starts to carry sound (GStreamer takes in
+ * a buffer's worth at once) and falls back as far as that buffer runs dry: the frames of a
+ * leap queue up and sound in turn, so a move earlier is queue, not a sound that comes sooner,
+ * and a move later first empties the queue. The size of a move is measured against the line
+ * before it over this many pairs of the new relation.
+ */
+const QUEUE_MEASURE_PAIRS = 32;
+/** A queue larger than this (ms) is no output buffer: the clock itself moved. */
+const QUEUE_MAX_MS = 250;
+
+type Line = { ctx0: number; perf0: number; slope: number };
+const lineAt = (l: Line, ctxMs: number) => l.perf0 + l.slope * (ctxMs - l.ctx0);
+
+/** What a move from `from.line` to `to` took from the queue or gave to it. */
+function queueAfter(from: { line: Line; queueMs: number }, to: Line): number {
+  const queue = from.queueMs + lineAt(from.line, to.ctx0) - to.perf0;
+  // A leap beyond any buffer is the clock's own, and starts the queue afresh.
+  return queue > QUEUE_MAX_MS ? 0 : Math.max(0, queue);
+}
 
 export class OutputClockFit {
   private stamps: OutputStamp[] = [];
   private offSide = 0;
   private lowerEdge = false;
+  private queued = false;
+  /** How far (ms) the pairs' clock has run ahead of the sound: added to every lookup. */
+  private queueMs = 0;
+  /** While the size of a move is being measured: the line before it and the queue then. */
+  private queueFrom: { line: Line; queueMs: number } | undefined;
   // The line through the current pairs, worked out once per change rather than per lookup.
-  private fitted: { ctx0: number; perf0: number; slope: number } | undefined | null = null;
+  private fitted: Line | undefined | null = null;
 
   constructor(
     private readonly windowMs = 2000,
@@ -51,8 +77,10 @@ export class OutputClockFit {
       if (stamp.contextTime >= last.contextTime) return;
       this.stamps = [];
       this.fitted = null;
+      this.queueFrom = undefined;
     }
-    const predicted = this.perfAt(stamp.contextTime);
+    const before = this.line();
+    const predicted = before && lineAt(before, stamp.contextTime * 1000);
     // Every change to the pairs below comes after this, the last lookup of the old line.
     this.fitted = null;
     const residual = predicted === undefined ? 0 : stamp.performanceTime - predicted;
@@ -66,6 +94,11 @@ export class OutputClockFit {
       // The relation has moved: only the pairs after the step describe it.
       this.stamps = this.stamps.slice(-confirm);
       this.offSide = 0;
+      if (this.queued && before) {
+        // A move still being measured ends with the line it led to.
+        if (this.queueFrom) this.queueMs = queueAfter(this.queueFrom, before);
+        this.queueFrom = { line: before, queueMs: this.queueMs };
+      }
     }
     const oldest = stamp.performanceTime - this.windowMs;
     while (
@@ -74,6 +107,15 @@ export class OutputClockFit {
     ) {
       this.stamps.shift();
     }
+    if (this.queueFrom && this.offSide === 0) this.measureQueue();
+  }
+
+  /** The queue after a move, measured on the pairs since. */
+  private measureQueue(): void {
+    const now = this.line();
+    if (!this.queueFrom || !now) return;
+    this.queueMs = queueAfter(this.queueFrom, now);
+    if (this.stamps.length >= QUEUE_MEASURE_PAIRS) this.queueFrom = undefined;
   }
 
   /**
@@ -85,10 +127,31 @@ export class OutputClockFit {
     this.fitted = null;
   }
 
-  reset(): void {
+  /** For pairs that follow a render clock which runs ahead of the sound by a queue. */
+  carryQueue(): void {
+    this.queued = true;
+  }
+
+  /** The queue (ms) the pairs' clock runs ahead of the sound by. */
+  get queue(): number {
+    return this.queueMs;
+  }
+
+  /** Whether a move of the relation is still being decided or measured. */
+  get settling(): boolean {
+    return this.offSide !== 0 || this.queueFrom !== undefined;
+  }
+
+  /**
+   * keepQueue: the same output goes on after a pause of its context, with what it holds; a
+   * new context starts with none.
+   */
+  reset(keepQueue = false): void {
     this.stamps = [];
     this.offSide = 0;
     this.fitted = null;
+    this.queueFrom = undefined;
+    if (!keepQueue) this.queueMs = 0;
   }
 
   get size(): number {
@@ -115,13 +178,13 @@ export class OutputClockFit {
     return jumps[jumps.length >> 1]!;
   }
 
-  /** perf = perf0 + slope · (ctx − ctx0), all in ms. */
-  private line(): { ctx0: number; perf0: number; slope: number } | undefined {
+  /** perf = perf0 + slope · (ctx − ctx0), all in ms: the pairs' own relation. */
+  private line(): Line | undefined {
     if (this.fitted === null) this.fitted = this.fit();
     return this.fitted;
   }
 
-  private fit(): { ctx0: number; perf0: number; slope: number } | undefined {
+  private fit(): Line | undefined {
     // Pairs that are still candidates for a step are left out until it is decided.
     const use = this.offSide !== 0 ? this.stamps.slice(0, -Math.abs(this.offSide)) : this.stamps;
     const n = use.length;
@@ -159,13 +222,13 @@ export class OutputClockFit {
   /** The performance time (ms) at which context time contextSec leaves the speaker. */
   perfAt(contextSec: number): number | undefined {
     const l = this.line();
-    return l && l.perf0 + l.slope * (contextSec * 1000 - l.ctx0);
+    return l && lineAt(l, contextSec * 1000) + this.queueMs;
   }
 
   /** The context time (s) whose sound leaves the speaker at performance time perfMs. */
   contextAt(perfMs: number): number | undefined {
     const l = this.line();
-    return l && (l.ctx0 + (perfMs - l.perf0) / l.slope) / 1000;
+    return l && (l.ctx0 + (perfMs - this.queueMs - l.perf0) / l.slope) / 1000;
   }
 }
 
