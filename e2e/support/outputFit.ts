@@ -46,8 +46,40 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+/**
+ * The last cut of each pair list: a 60 s run holds some 15 000 pairs, and a probe per tick
+ * asks for the runs again (the cut costs ~70 ms at that size). Pairs are only appended or the
+ * list emptied, so its length and its ends tell whether the cut still holds.
+ */
+const cuts = new WeakMap<
+  Stamp[],
+  { coarse: boolean; length: number; first: Stamp; last: Stamp; runs: Stamp[][] }
+>();
+
 /** Runs of pairs between steps of the relation; coarse: the pairs are read at their lower edge. */
 export function stampRuns(stamps: Stamp[], coarse = false): Stamp[][] {
+  const cut = cuts.get(stamps);
+  if (
+    cut &&
+    cut.coarse === coarse &&
+    cut.length === stamps.length &&
+    cut.first === stamps[0] &&
+    cut.last === stamps[stamps.length - 1]
+  )
+    return cut.runs;
+  const runs = cutRuns(stamps, coarse);
+  if (stamps.length)
+    cuts.set(stamps, {
+      coarse,
+      length: stamps.length,
+      first: stamps[0]!,
+      last: stamps[stamps.length - 1]!,
+      runs,
+    });
+  return runs;
+}
+
+function cutRuns(stamps: Stamp[], coarse: boolean): Stamp[][] {
   const runs: Stamp[][] = [];
   let run: Stamp[] = [];
   for (let i = 0; i < stamps.length; i++) {
