@@ -143,7 +143,8 @@ export function runQueues(runs: Stamp[][]): number[] {
     );
   const queues = [0];
   for (let i = 1; i < runs.length; i++) {
-    const moved = edge(runs[i - 1]!.slice(-QUEUE_EDGE_PAIRS)) - edge(runs[i]!.slice(0, QUEUE_EDGE_PAIRS));
+    const moved =
+      edge(runs[i - 1]!.slice(-QUEUE_EDGE_PAIRS)) - edge(runs[i]!.slice(0, QUEUE_EDGE_PAIRS));
     const q = queues[i - 1]! + moved;
     queues.push(q > QUEUE_MAX_MS ? 0 : Math.max(0, q));
   }
