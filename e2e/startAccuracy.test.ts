@@ -68,6 +68,7 @@ function measureOnce(page: Phone, aheadMs: number, manualMs: number, hopMs: numb
         firstPositionMs: m.positionMs,
         startedAfterMs: m.firstInstantMs - startLocal,
         disturbed: m.disturbed,
+        queueMs: m.queueMs,
       };
     },
     { aheadMs, manualMs, hopMs },
@@ -98,7 +99,12 @@ async function sameTarget(phones: HarnessPhone[]) {
           const m = await h.measureFirst(seekMs);
           await h.ffi.oboe.stop();
           // When position 0 was, or would have been, at the speaker, on this machine's clock.
-          return { ...m, instantMs: m.instantMs - seekMs + offset, timing: h.probeTiming() };
+          return {
+            ...m,
+            instantMs: m.instantMs - seekMs + offset,
+            timing: h.probeTiming(),
+            steps: h.probeTiming() === 'at-read' ? h.probeSteps() : undefined,
+          };
         }, target),
       ),
     );
@@ -106,6 +112,8 @@ async function sameTarget(phones: HarnessPhone[]) {
       target,
       instants: results.map((r) => r.instantMs),
       timing: results.map((r) => r.timing),
+      queues: results.map((r) => r.queueMs),
+      steps: results.map((r) => r.steps),
       disturbed: results.some((r) => r.disturbed),
     };
   };

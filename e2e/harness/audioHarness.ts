@@ -9,7 +9,14 @@ import type { Clock } from '../../src/platform/clock';
 import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
 import { OutputLatencyEstimator } from '../../src/services/outputLatencyEstimator';
 import { VOICE_FRAME_MS } from '../../src/services/protocol/voiceFormat';
-import { perfAtContext, stampSteps, type Stamp, type Step } from '../support/outputFit';
+import {
+  perfAtContext,
+  runQueues,
+  stampRuns,
+  stampSteps,
+  type Stamp,
+  type Step,
+} from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
 import { RAMP_SCALE, rampPositionMs, rampWav } from '../support/wav';
@@ -192,6 +199,12 @@ const queueStep = (step: Step) => stampsAtRead && step.leapMs > 0;
 const disturbedBetween = (t0: number, t1: number) =>
   steps().some((s) => s.after.c >= t0 && s.after.c <= t1 && !queueStep(s));
 
+function queueAt(sec: number): number {
+  const runs = stampRuns(stamps, lowerEdge());
+  const i = runs.findLastIndex((r) => r[0]!.c <= sec);
+  return runQueues(runs)[Math.max(0, i)]!;
+}
+
 /** The engine-clock instant at which context frame `frame` left the speaker. */
 function instantOf(frame: number): number {
   return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate, 2, lowerEdge(), stampsAtRead));
@@ -213,6 +226,8 @@ async function measureFirst(seekMs: number, timeoutMs = 5000) {
     firstInstantMs: instantOf(first.frame),
     // A callback dropped between arming and the first sound moves the sound by a buffer.
     disturbed: disturbedBetween(armedAtCtx - 0.1, firstSec + 0.1),
+    // How far the output pairs' clock ran ahead of the sound: the probe's and the engine's.
+    queueMs: stampsAtRead ? [queueAt(firstSec), native.engine.outputQueueMs] : undefined,
   };
 }
 
@@ -256,6 +271,19 @@ const harness = {
     await sleep(30);
   },
   measureFirst,
+  /** The probe's steps of the output relation: where, how far the clock leapt, the queue after. */
+  probeSteps: () => {
+    const runs = stampRuns(stamps, lowerEdge());
+    const queues = runQueues(runs);
+    return runs.slice(1).map((run, i) => ({
+      c: +run[0]!.c.toFixed(3),
+      pairs: runs[i]!.length,
+      leapMs: +((run[0]!.c - runs[i]!.at(-1)!.c) * 1000 - (run[0]!.p - runs[i]!.at(-1)!.p)).toFixed(
+        1,
+      ),
+      queueMs: +queues[i + 1]!.toFixed(1),
+    }));
+  },
   /** Position error (ms, actual − expected) at each probe tick; expected counts from startLocalMs. */
   async positionErrors(startLocalMs: number) {
     await sleep(600);

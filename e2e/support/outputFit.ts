@@ -129,11 +129,15 @@ export function stampSteps(stamps: Stamp[], coarse = false): Step[] {
 /** A queue larger than this (ms) is no output buffer: the clock itself moved. */
 const QUEUE_MAX_MS = 250;
 const QUEUE_EDGE_PAIRS = 50;
+/** A run this long has held: the quiet relation moves along with it. */
+const QUIET_FOLLOW_PAIRS = 32;
 
 /**
  * For pairs that follow a render clock (timed at their read): how far each run's clock runs
- * ahead of the sound. A leap ahead fills a queue whose frames sound in turn; a move later
- * empties it first. Measured between the lower edges of neighbouring runs.
+ * ahead of the sound. The first run is the quiet output's; a leap ahead of it fills a queue
+ * whose frames sound in turn, and what the clock renders late after a stall is not heard late,
+ * so the sound is never earlier than the quiet relation, and later only where the clock falls
+ * behind it. Measured between the lower edges of the runs.
  */
 export function runQueues(runs: Stamp[][]): number[] {
   const edge = (r: Stamp[]) =>
@@ -141,12 +145,15 @@ export function runQueues(runs: Stamp[][]): number[] {
       r.map((s) => s.p - s.c * 1000),
       LOWER_EDGE,
     );
+  if (!runs.length) return [];
+  let quiet = edge(runs[0]!.slice(-QUEUE_EDGE_PAIRS));
   const queues = [0];
   for (let i = 1; i < runs.length; i++) {
-    const moved =
-      edge(runs[i - 1]!.slice(-QUEUE_EDGE_PAIRS)) - edge(runs[i]!.slice(0, QUEUE_EDGE_PAIRS));
-    const q = queues[i - 1]! + moved;
-    queues.push(q > QUEUE_MAX_MS ? 0 : Math.max(0, q));
+    const run = runs[i]!;
+    const q = quiet - edge(run.slice(0, QUEUE_EDGE_PAIRS));
+    const queue = q > 0 && q <= QUEUE_MAX_MS ? q : 0;
+    queues.push(queue);
+    if (run.length >= QUIET_FOLLOW_PAIRS) quiet = edge(run.slice(-QUEUE_EDGE_PAIRS)) + queue;
   }
   return queues;
 }

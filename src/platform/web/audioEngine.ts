@@ -34,7 +34,9 @@ const MAPPING_MIN_STAMPS = 5;
  * quiet relation is known from this many pairs, so the leap it brings is measured against it.
  */
 const KEEP_SOUNDING_LEVEL = 1e-6;
-const KEEP_SOUNDING_AFTER_STAMPS = 40;
+const KEEP_SOUNDING_AFTER_STAMPS = 20;
+/** After which the leap it brought is measured well enough to place a start by. */
+const KEEP_SOUNDING_SETTLE_MS = 200;
 
 interface AudioSessionLike {
   type: string;
@@ -148,8 +150,13 @@ export class AudioEngine {
       (!this.outputStamps.foreign ||
         (keep !== undefined &&
           keep.ctx === this.ctx &&
-          performance.now() - keep.since >= MAPPING_SETTLE_MS))
+          performance.now() - keep.since >= KEEP_SOUNDING_SETTLE_MS))
     );
+  }
+
+  /** How far (ms) the output pairs' clock runs ahead of the sound, as the mapping has it. */
+  get outputQueueMs(): number {
+    return this.fit.queue;
   }
 
   /** Takes a fresh getOutputTimestamp pair into the mapping. */
@@ -180,10 +187,7 @@ export class AudioEngine {
         ctx.currentTime,
       );
       // The pairs taken before the other time base showed itself are on it too.
-      if (this.outputStamps.foreign && !wasForeign) {
-        this.fit.reset();
-        this.fit.carryQueue();
-      }
+      if (this.outputStamps.foreign && !wasForeign) this.fit.reset();
       if (this.outputStamps.coarse && !wasCoarse) {
         this.fit.useLowerEdge();
         this.readStampsEvery(COARSE_STAMP_INTERVAL_MS);
@@ -215,6 +219,7 @@ export class AudioEngine {
     // Straight to the speaker: nothing of the engine's own output.
     source.connect(ctx.destination);
     source.start();
+    this.fit.holdQuiet();
     this.keepSounding = { ctx, since: performance.now() };
   }
 

@@ -159,15 +159,25 @@ describe('OutputClockFit with pairs that follow a render clock', () => {
       ],
       queue: 0,
     },
+    {
+      name: 'a stall of 600 ms and the rush after it',
+      events: [
+        [2000, 60, 0],
+        [3000, -540, 0],
+        [3600, 60, 0],
+      ],
+      queue: 60,
+    },
   ])('keeps the sound where it is through $name', ({ events, queue }) => {
     const fit = new OutputClockFit();
     fit.useLowerEdge();
-    fit.carryQueue();
     const list = events.map(([at, q, d]) => ({ atMs: 5000 + at!, queue: q!, delay: d! }));
     const reads = renderClockReads(list, 5000 + 6000);
     const errors: number[] = [];
     for (const { stamp, delay } of reads) {
       fit.add(stamp);
+      // The output is about to sound, for good.
+      if (stamp.performanceTime < 6500 && stamp.performanceTime + 7 >= 6500) fit.holdQuiet();
       // Half a second after each change, once it is measured.
       const settled = list.every(
         (e) => stamp.performanceTime < e.atMs || stamp.performanceTime > e.atMs + 500,

@@ -32,34 +32,28 @@ const COARSE_LATER_CONFIRM = 8;
 /**
  * Pairs timed at their read follow the render clock, not the sound. WebKitGTK's render clock
  * leaps some 60 ms ahead of the reads as its output starts to carry sound (GStreamer takes in
- * a buffer's worth at once) and falls back as far as that buffer runs dry: the frames of a
- * leap queue up and sound in turn, so a move earlier is queue, not a sound that comes sooner,
- * and a move later first empties the queue. The size of a move is measured against the line
- * before it over this many pairs of the new relation.
+ * a buffer's worth at once): the frames of the leap queue up and sound in turn. After a stall
+ * it rushes ahead again, and what it rendered late is not heard late. So once the relation of
+ * the quiet output is known, the sound is never earlier than it says, and later only when the
+ * clock itself falls behind it. A leap ahead of it by more than this (ms) is no output buffer:
+ * the clock itself moved.
  */
-const QUEUE_MEASURE_PAIRS = 32;
-/** A queue larger than this (ms) is no output buffer: the clock itself moved. */
 const QUEUE_MAX_MS = 250;
+/** A run of this many pairs since the last move has held: the quiet line moves along with it. */
+const QUIET_FOLLOW_PAIRS = 32;
 
 type Line = { ctx0: number; perf0: number; slope: number };
 const lineAt = (l: Line, ctxMs: number) => l.perf0 + l.slope * (ctxMs - l.ctx0);
-
-/** What a move from `from.line` to `to` took from the queue or gave to it. */
-function queueAfter(from: { line: Line; queueMs: number }, to: Line): number {
-  const queue = from.queueMs + lineAt(from.line, to.ctx0) - to.perf0;
-  // A leap beyond any buffer is the clock's own, and starts the queue afresh.
-  return queue > QUEUE_MAX_MS ? 0 : Math.max(0, queue);
-}
+const ctxAt = (l: Line, perfMs: number) => l.ctx0 + (perfMs - l.perf0) / l.slope;
 
 export class OutputClockFit {
   private stamps: OutputStamp[] = [];
   private offSide = 0;
   private lowerEdge = false;
-  private queued = false;
-  /** How far (ms) the pairs' clock has run ahead of the sound: added to every lookup. */
-  private queueMs = 0;
-  /** While the size of a move is being measured: the line before it and the queue then. */
-  private queueFrom: { line: Line; queueMs: number } | undefined;
+  /** The relation of the quiet output, for pairs that follow a render clock. */
+  private quiet: Line | undefined;
+  /** After a pause of the context: the queue it held, for the quiet line of the new pairs. */
+  private carried: number | undefined;
   // The line through the current pairs, worked out once per change rather than per lookup.
   private fitted: Line | undefined | null = null;
 
@@ -77,7 +71,6 @@ export class OutputClockFit {
       if (stamp.contextTime >= last.contextTime) return;
       this.stamps = [];
       this.fitted = null;
-      this.queueFrom = undefined;
     }
     const before = this.line();
     const predicted = before && lineAt(before, stamp.contextTime * 1000);
@@ -94,11 +87,6 @@ export class OutputClockFit {
       // The relation has moved: only the pairs after the step describe it.
       this.stamps = this.stamps.slice(-confirm);
       this.offSide = 0;
-      if (this.queued && before) {
-        // A move still being measured ends with the line it led to.
-        if (this.queueFrom) this.queueMs = queueAfter(this.queueFrom, before);
-        this.queueFrom = { line: before, queueMs: this.queueMs };
-      }
     }
     const oldest = stamp.performanceTime - this.windowMs;
     while (
@@ -107,15 +95,15 @@ export class OutputClockFit {
     ) {
       this.stamps.shift();
     }
-    if (this.queueFrom && this.offSide === 0) this.measureQueue();
-  }
-
-  /** The queue after a move, measured on the pairs since. */
-  private measureQueue(): void {
-    const now = this.line();
-    if (!this.queueFrom || !now) return;
-    this.queueMs = queueAfter(this.queueFrom, now);
-    if (this.stamps.length >= QUEUE_MEASURE_PAIRS) this.queueFrom = undefined;
+    if (this.carried !== undefined && this.stamps.length >= STEP_CONFIRM + 2) {
+      const now = this.line();
+      if (now) this.quiet = { ...now, perf0: now.perf0 + this.carried };
+      this.carried = undefined;
+    } else if (this.quiet && this.offSide === 0 && this.stamps.length >= QUIET_FOLLOW_PAIRS) {
+      // The quiet line follows a run that has held, so its slope is never carried far.
+      const now = this.line()!;
+      this.quiet = { ...now, perf0: now.perf0 + this.queueAt(now, now.ctx0) };
+    }
   }
 
   /**
@@ -127,31 +115,36 @@ export class OutputClockFit {
     this.fitted = null;
   }
 
-  /** For pairs that follow a render clock which runs ahead of the sound by a queue. */
-  carryQueue(): void {
-    this.queued = true;
+  /**
+   * For pairs that follow a render clock: the output is quiet now and is about to sound for
+   * good, and this relation holds its sound from now on (see QUEUE_MAX_MS).
+   */
+  holdQuiet(): void {
+    this.quiet = this.line();
   }
 
-  /** The queue (ms) the pairs' clock runs ahead of the sound by. */
+  /** The queue (ms) the pairs' clock now runs ahead of the sound by. */
   get queue(): number {
-    return this.queueMs;
+    const l = this.line();
+    return l ? this.queueAt(l, l.ctx0) : 0;
   }
 
-  /** Whether a move of the relation is still being decided or measured. */
-  get settling(): boolean {
-    return this.offSide !== 0 || this.queueFrom !== undefined;
+  private queueAt(l: Line, ctxMs: number): number {
+    if (!this.quiet) return 0;
+    const q = lineAt(this.quiet, ctxMs) - lineAt(l, ctxMs);
+    return q > 0 && q <= QUEUE_MAX_MS ? q : 0;
   }
 
   /**
-   * keepQueue: the same output goes on after a pause of its context, with what it holds; a
-   * new context starts with none.
+   * keepQueue: the same output goes on after a pause of its context, with the queue it held;
+   * a new context starts quiet.
    */
   reset(keepQueue = false): void {
+    this.carried = keepQueue && this.quiet ? this.queue : undefined;
     this.stamps = [];
     this.offSide = 0;
     this.fitted = null;
-    this.queueFrom = undefined;
-    if (!keepQueue) this.queueMs = 0;
+    this.quiet = undefined;
   }
 
   get size(): number {
@@ -222,13 +215,17 @@ export class OutputClockFit {
   /** The performance time (ms) at which context time contextSec leaves the speaker. */
   perfAt(contextSec: number): number | undefined {
     const l = this.line();
-    return l && lineAt(l, contextSec * 1000) + this.queueMs;
+    return l && lineAt(l, contextSec * 1000) + this.queueAt(l, contextSec * 1000);
   }
 
   /** The context time (s) whose sound leaves the speaker at performance time perfMs. */
   contextAt(perfMs: number): number | undefined {
     const l = this.line();
-    return l && (l.ctx0 + (perfMs - this.queueMs - l.perf0) / l.slope) / 1000;
+    if (!l) return undefined;
+    const own = ctxAt(l, perfMs);
+    // Where the quiet relation lies later, it is the one that holds.
+    const quiet = this.quiet && ctxAt(this.quiet, perfMs);
+    return (quiet !== undefined && quiet < own && this.queueAt(l, quiet) > 0 ? quiet : own) / 1000;
   }
 }
 
