@@ -9,6 +9,11 @@
 //   npm run bench:main-thread                    (this tree, about three minutes)
 //   npm run bench:main-thread -- --before main   (also a git ref, built side by side)
 //   npm run bench:main-thread -- --only teacher  (or student: that page alone)
+//   npm run bench:main-thread -- --rounds 3       (the ready student 3 times, the trees
+//                                                  taking turns, with the medians: on a
+//                                                  shared machine one run says little)
+//   npm run bench:main-thread -- --profile        (this tree unminified: where a ready
+//                                                  student's time goes, by function)
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -33,6 +38,18 @@ const THROTTLES = [1, 4];
 const onlyAt = process.argv.indexOf('--only');
 /** "student" or "teacher": measure that page only. */
 const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+const profiling = process.argv.includes('--profile');
+const roundsAt = process.argv.indexOf('--rounds');
+const ROUNDS = roundsAt >= 0 ? Math.max(1, Number(process.argv[roundsAt + 1])) : 1;
+/** Ready-student readings by code and CPU throttle, with and without frames, one per round. */
+const studentReadings = new Map<string, { with: number[]; without: number[] }>();
+const builds = new Map<string, Promise<string>>();
+/** One build per tree, whatever the rounds. */
+const clientFor = (root: string): Promise<string> => {
+  let dir = builds.get(root);
+  if (!dir) builds.set(root, (dir = buildClient(root)));
+  return dir;
+};
 
 async function buildClient(root: string): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'corimba-bench-client-'));
@@ -44,7 +61,13 @@ async function buildClient(root: string): Promise<string> {
       configFile: path.join(root, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
+      // A profile names the functions of the source.
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        minify: !profiling,
+      },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
@@ -91,7 +114,11 @@ async function busyMsPerS(cdp: CDPSession, ms: number, during?: () => Promise<vo
 }
 
 async function phone(browser: Browser, url: string, frames: boolean) {
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+  });
   if (!frames) {
     await context.addInitScript(() => {
       window.requestAnimationFrame = () => 0;
@@ -187,8 +214,8 @@ const shows = (page: Page, count: string) =>
 
 const cell = (v: number) => v.toFixed(1).padStart(6);
 
-async function measure(label: string, root: string): Promise<string[]> {
-  const clientDir = await buildClient(root);
+async function measure(label: string, root: string, round = 1): Promise<string[]> {
+  const clientDir = await clientFor(root);
   const server = await serve(clientDir);
   const browser = await launchChromium({ autoplay: true });
   const rows: string[] = [];
@@ -216,15 +243,21 @@ async function measure(label: string, root: string): Promise<string[]> {
       for (const rate of THROTTLES) {
         const withV = student.with![rate]!;
         const withoutV = student.without![rate]!;
+        const key = `${label}|${rate}`;
+        const readings = studentReadings.get(key) ?? { with: [], without: [] };
+        readings.with.push(withV);
+        readings.without.push(withoutV);
+        studentReadings.set(key, readings);
+        const which = ROUNDS > 1 ? `ready student, round ${round}` : 'ready student';
         rows.push(
-          `| ${label} | ready student | ${rate}× | ${cell(withV)} | ${cell(withoutV)} (no frames) | ${cell(withV / 10)} % |`,
+          `| ${label} | ${which} | ${rate}× | ${cell(withV)} | ${cell(withoutV)} (no frames) | ${cell(withV / 10)} % |`,
         );
         console.log(rows.at(-1));
       }
     }
 
-    // The teacher at rest, then through a join storm and a readiness storm.
-    if (only === 'student') return rows;
+    // The teacher at rest, then through a join storm and a readiness storm (once).
+    if (only === 'student' || round > 1) return rows;
     const t = await phone(browser, server.url, true);
     await joinThroughScreen(t.page, ROOM, 'Tere', 'teacher');
     await t.page.waitForTimeout(1000);
@@ -254,30 +287,134 @@ async function measure(label: string, root: string): Promise<string[]> {
   } finally {
     await browser.close();
     await server.close();
-    await rm(clientDir, { recursive: true, force: true });
   }
   return rows;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time by function over `ms` of a ready student, the largest first. */
+async function profileStudent(root: string): Promise<void> {
+  const clientDir = await buildClient(root);
+  const server = await serve(clientDir);
+  const browser = await launchChromium({ autoplay: true });
+  try {
+    const p = await phone(browser, server.url, true);
+    await joinThroughScreen(p.page, ROOM, 'Eva', 'student');
+    await p.page
+      .getByTestId('readiness-strip')
+      .getByText('Listo para reproducir')
+      .waitFor({ timeout: 30_000 });
+    await p.page.waitForTimeout(1000);
+    await p.cdp.send('Profiler.enable');
+    await p.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await p.cdp.send('Profiler.start');
+    const busy = await busyMsPerS(p.cdp, MEASURE_MS);
+    const { profile } = (await p.cdp.send('Profiler.stop')) as {
+      profile: {
+        nodes: ProfileNode[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
+    const byFunction = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const { functionName, url, lineNumber } = node.callFrame;
+      if (functionName === '(idle)' || functionName === '(program)') continue;
+      const file = url.replace(/^.*\//, '');
+      const key = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
+      byFunction.set(key, (byFunction.get(key) ?? 0) + (self.get(node.id) ?? 0));
+    }
+    const seconds = MEASURE_MS / 1000;
+    console.log(`ready student, ${busy.toFixed(1)} ms/s (TaskDuration); self time, ms/s:`);
+    for (const [key, us] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+      console.log(`${(us / 1000 / seconds).toFixed(2).padStart(7)}  ${key}`);
+    }
+    // The browser's own work on the main thread (style, layout, paint, timers, messages),
+    // which a JavaScript profile does not show.
+    await browser.startTracing(p.page, {
+      categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline'],
+    });
+    await p.page.waitForTimeout(MEASURE_MS);
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        dur?: number;
+        tid: number;
+        pid: number;
+        args?: { name?: string };
+      }[];
+    };
+    const main = trace.traceEvents.find(
+      (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+    );
+    const byName = new Map<string, { us: number; count: number }>();
+    for (const e of trace.traceEvents) {
+      if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X') continue;
+      const entry = byName.get(e.name) ?? { us: 0, count: 0 };
+      entry.us += e.dur ?? 0;
+      entry.count++;
+      byName.set(e.name, entry);
+    }
+    console.log('\nmain-thread trace events (inclusive), ms/s and count/s:');
+    for (const [name, { us, count }] of [...byName]
+      .sort((a, b) => b[1].us - a[1].us)
+      .slice(0, 30)) {
+      console.log(
+        `${(us / 1000 / seconds).toFixed(2).padStart(7)} ${(count / seconds).toFixed(1).padStart(7)}  ${name}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(clientDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (profiling) {
+    await profileStudent(repo);
+    return;
+  }
   const at = process.argv.indexOf('--before');
   const beforeRef = at >= 0 ? process.argv[at + 1] : undefined;
   const began = Date.now();
   const load = loadavg()[0]!.toFixed(1);
   const rows: string[] = [];
-  if (beforeRef) {
-    const before = await checkout(repo, beforeRef);
-    try {
-      rows.push(...(await measure(`before (${beforeRef})`, before.dir)));
-    } finally {
-      before.remove();
+  const before = beforeRef ? await checkout(repo, beforeRef) : undefined;
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      if (before) rows.push(...(await measure(`before (${beforeRef})`, before.dir, round)));
+      rows.push(...(await measure('this tree', repo, round)));
     }
+  } finally {
+    before?.remove();
+    for (const dir of builds.values()) await rm(await dir, { recursive: true, force: true });
   }
-  rows.push(...(await measure('this tree', repo)));
   console.log(`\nmain-thread ms per second (TaskDuration), ${PHONE.width}×${PHONE.height}`);
   console.log('| code | page | CPU | ms/s | beside it, ms/s | busy |');
   console.log('|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
+  if (ROUNDS > 1) {
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    console.log(`\nready student, median of ${ROUNDS} rounds`);
+    console.log('| code | CPU | ms/s | no frames, ms/s |');
+    console.log('|---|---|---|---|');
+    for (const [key, r] of studentReadings) {
+      const [label, rate] = key.split('|');
+      console.log(`| ${label} | ${rate}× | ${cell(median(r.with))} | ${cell(median(r.without))} |`);
+    }
+  }
   console.log(
     `\n${((Date.now() - began) / 1000).toFixed(0)} s, load average ${load} → ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`,
   );

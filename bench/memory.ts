@@ -6,13 +6,16 @@
 // list, each in a fresh browser: every track heard to its end (the server moves on at the
 // end of a track), and every track skipped after a few seconds while it still plays (a
 // teacher pressing next). Peak is the highest reading from the first play on; steady is the
-// median while the last track plays.
+// median while the last track plays. The page tells the player a phone's memory
+// (navigator.deviceMemory, 4 GB unless `--device-memory N`; 0 leaves the property out, as
+// Safari and Firefox do), which sets its budget for decoded tracks. Each play's time from the
+// local "play" to the track being ready to start is timed in the page.
 //
 //   npm run bench:memory                    (this tree, about two minutes)
 //   npm run bench:memory -- --before main   (also a git ref, built side by side in one run)
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -41,6 +44,22 @@ interface Run {
   steady: Reading;
   base: Reading;
   sampleRate: number;
+  /** Milliseconds from each local "play" to its track being prepared. */
+  prepareMs: number[];
+}
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+const deviceMemoryGb = Number(option('--device-memory') ?? '4');
+
+/** What the page's navigator says of the device's memory. */
+function deviceMemoryScript(gb: number): string {
+  return gb > 0
+    ? `Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => ${gb}, configurable: true });`
+    : `delete Navigator.prototype.deviceMemory;`;
 }
 
 async function buildHarness(root: string) {
@@ -140,7 +159,7 @@ async function writeTracks(page: Page): Promise<void> {
 }
 
 async function playList(browser: Browser, url: string, skipped: boolean): Promise<Run> {
-  const phone = await openHarness(browser, url);
+  const phone = await openHarness(browser, url, { initScript: deviceMemoryScript(deviceMemoryGb) });
   try {
     await phone.reported('ready', 30_000);
     await writeTracks(phone.page);
@@ -158,18 +177,23 @@ async function playList(browser: Browser, url: string, skipped: boolean): Promis
       }
     })();
     let lastStart = 0;
+    const prepareMs: number[] = [];
     for (let t = 0; t < TRACKS; t++) {
       lastStart = Date.now();
-      await phone.page.evaluate(
+      const took = await phone.page.evaluate(
         async ({ t, tracks, seekMs }) => {
           const h = window.harness;
           const next = t + 1 < tracks ? `t${t + 1}.crb` : undefined;
+          const asked = performance.now();
           // Old players take three arguments; the fourth is then left alone.
           await h.native.localAudio.play(`t${t}.crb`, seekMs, false, next);
+          const prepared = performance.now() - asked;
           await h.ffi.oboe.schedulePlay(Math.round(h.clockNow() + 300), 0, 0);
+          return prepared;
         },
         { t, tracks: TRACKS, seekMs: skipped ? 0 : TRACK_S * 1000 - TAIL_MS },
       );
+      prepareMs.push(took);
       if (skipped) await phone.page.waitForTimeout(SKIP_AFTER_MS);
       else {
         await phone.page.waitForTimeout(TAIL_MS);
@@ -193,6 +217,7 @@ async function playList(browser: Browser, url: string, skipped: boolean): Promis
       steady: { rss: median(last.map((s) => s.rss)), own: median(last.map((s) => s.own)) },
       base,
       sampleRate,
+      prepareMs,
     };
   } finally {
     await phone.close();
@@ -208,9 +233,11 @@ async function measure(label: string, root: string) {
       try {
         const run = await playList(browser, harness.url, skipped);
         const both = (r: Reading) => `${r.rss.toFixed(0)} / ${r.own.toFixed(0)}`;
+        const ms = [...run.prepareMs].sort((a, b) => a - b);
+        const prepare = `${ms[Math.floor(ms.length / 2)]!.toFixed(0)} / ${ms.at(-1)!.toFixed(0)}`;
         rows.push(
           `| ${label} | ${skipped ? 'skipped after 4 s' : 'each to its end'} | ` +
-            `${both(run.base)} | ${both(run.peak)} | ${both(run.steady)} | ${run.sampleRate} |`,
+            `${both(run.base)} | ${both(run.peak)} | ${both(run.steady)} | ${prepare} | ${run.sampleRate} |`,
         );
         console.log(rows.at(-1));
       } finally {
@@ -224,8 +251,7 @@ async function measure(label: string, root: string) {
 }
 
 async function main() {
-  const at = process.argv.indexOf('--before');
-  const beforeRef = at >= 0 ? process.argv[at + 1] : undefined;
+  const beforeRef = option('--before');
   const began = Date.now();
   const rows: string[] = [];
   if (beforeRef) {
@@ -239,14 +265,19 @@ async function main() {
   rows.push(...(await measure('this tree', repo)));
   const mib = (TRACKS * TRACK_S * RATE * 2 * 4) / TRACKS / MIB;
   console.log(
-    `\n${TRACKS} tracks of ${TRACK_S} s, ${RATE} Hz stereo (${mib.toFixed(0)} MiB decoded each at 48 kHz), renderer MiB: VmRSS / own (RssAnon + RssShmem)`,
+    `\n${TRACKS} tracks of ${TRACK_S} s, ${RATE} Hz stereo (${mib.toFixed(0)} MiB decoded each at 48 kHz), ` +
+      `device memory ${deviceMemoryGb > 0 ? `${deviceMemoryGb} GB` : 'not told'}, renderer MiB: VmRSS / own (RssAnon + RssShmem)`,
   );
   console.log(
-    '| code | playing | before the first play | peak | steady (last track) | context Hz |',
+    '| code | playing | before the first play | peak | steady (last track) | play to prepared ms (median / max) | context Hz |',
   );
-  console.log('|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
-  console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s, ${new Date().toISOString()}`);
+  console.log(
+    `\n${((Date.now() - began) / 1000).toFixed(0)} s, ${new Date().toISOString()}, load ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
 }
 
 await main();

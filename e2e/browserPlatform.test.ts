@@ -60,8 +60,8 @@ describe('browser platform in Chromium', () => {
     expect({ report, frames }).toEqual({
       report: {
         secure: true,
-        opfs: files,
-        indexedDb: files,
+        opfs: { ...files, range: [5] },
+        indexedDb: { ...files, range: 'none' },
         prefs: ['-12', -12],
         http: [200, 'text/html', true],
         socket: ['hello', [9, 8], 'done'],

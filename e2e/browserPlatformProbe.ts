@@ -23,6 +23,11 @@ async function fileStoreReport(store: FileStore) {
     exists: await store.exists('/probe/a.crb'),
     length: await store.length('probe/a.crb'),
     bytes: Array.from(await store.readAll('/probe/a.crb')),
+    range: store.blob
+      ? Array.from(
+          new Uint8Array(await (await store.blob('/probe/a.crb')).slice(1, 5).arrayBuffer()),
+        )
+      : 'none',
     missing: await store.exists('/probe/none.crb'),
     folderIsNoFile: await store.exists('/probe'),
     missingLength: await errorName(store.length('/probe/none.crb')),

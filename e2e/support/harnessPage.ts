@@ -15,9 +15,11 @@ export interface HarnessPage {
 export async function openHarness(
   browser: Browser,
   url: string,
-  options: { permissions?: string[] } = {},
+  /** initScript: runs in the page before its own scripts (a bench's stand-in for a device). */
+  options: { permissions?: string[]; initScript?: string } = {},
 ): Promise<HarnessPage> {
   const context = await browser.newContext({ permissions: options.permissions ?? [] });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const seen = new Map<string, unknown>();
   const waiters = new Map<string, ((data: unknown) => void)[]>();

@@ -38,6 +38,26 @@ describe.each(stores)('%s', (_name, makeStore) => {
     }).toEqual({ exists: true, length: 2, bytes: new Uint8Array([5, 6]), folderIsNoFile: false });
   });
 
+  it('reads ranges of a file through its blob, where the store offers one', async () => {
+    const store = await makeStore();
+    if (!store.blob) return;
+    await store.writeAll('/t/a.crb', new Uint8Array([1, 2, 3, 4, 5]));
+    const blob = await store.blob('/t/a.crb');
+    const bytes = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+    expect({
+      size: blob.size,
+      middle: await bytes(blob.slice(1, 4)),
+      end: await bytes(blob.slice(3, 10)),
+      streamed: await bytes(await new Response(blob.slice(2).stream()).blob()),
+    }).toEqual({
+      size: 5,
+      middle: new Uint8Array([2, 3, 4]),
+      end: new Uint8Array([4, 5]),
+      streamed: new Uint8Array([3, 4, 5]),
+    });
+    await expect(store.blob('/t/none.crb')).rejects.toThrow();
+  });
+
   it('rejects reads of missing files and paths that climb out', async () => {
     const store = await makeStore();
     await expect(store.length('/none.crb')).rejects.toThrow();

@@ -9,4 +9,9 @@ export interface FileStore {
   writeAll(path: string, bytes: Uint8Array): Promise<void>;
   /** A fresh array the caller owns, and may hand over (its buffer is read by no one else). */
   readAll(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob whose slices and streams read from disk only what they are asked
+   * for. Only stores that can do so offer it; the caller reads the whole file otherwise.
+   */
+  blob?(path: string): Promise<Blob>;
 }

@@ -5,7 +5,8 @@ import type { FileStore } from './files';
 // is not a secure context). Contents and lengths live in separate stores so that exists
 // and length do not load the contents. A write first puts the bytes under a staging key
 // and then, in one transaction, moves them under the final name and records the length:
-// no reader ever sees a half-written file under its final name.
+// no reader ever sees a half-written file under its final name. A record is one array, so
+// this store offers no ranged read: a reader loads the whole file.
 
 const DATA = 'data';
 const LENGTHS = 'lengths';

@@ -27,6 +27,10 @@ export class MemoryFileStore implements FileStore {
     return this.get(path).slice();
   }
 
+  async blob(path: string): Promise<Blob> {
+    return new Blob([this.get(path).slice()]);
+  }
+
   private key(path: string): string {
     if (this.failure) throw this.failure;
     return normalizePath(path);

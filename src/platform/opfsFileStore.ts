@@ -63,5 +63,10 @@ export function createOpfsFileStore(root: Root = () => navigator.storage.getDire
     async readAll(path: string): Promise<Uint8Array> {
       return new Uint8Array(await (await existingFile(root, path)).arrayBuffer());
     },
+
+    async blob(path: string): Promise<Blob> {
+      // A File of the OPFS reads from disk as its slices and streams are read.
+      return existingFile(root, path);
+    },
   } satisfies FileStore;
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { openAsBlob } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { splitPath } from '../filePath';
@@ -46,6 +47,10 @@ export class NodeFileStore implements FileStore {
 
   async readAll(path: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(this.resolve(path)));
+  }
+
+  async blob(path: string): Promise<Blob> {
+    return openAsBlob(this.resolve(path));
   }
 
   private resolve(path: string): string {

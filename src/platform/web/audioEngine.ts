@@ -23,6 +23,12 @@ const STAMP_INTERVAL_MS = 40;
  * a second of them pins the relation to about a millisecond.
  */
 const COARSE_STAMP_INTERVAL_MS = 5;
+/**
+ * While no track is on its way or sounding: enough pairs to keep the mapping ready and its
+ * window filled, at a fraction of the work. A play order brings the full rate back at once,
+ * well ahead of its start.
+ */
+const IDLE_STAMP_INTERVAL_MS = 200;
 /** How far ahead of the audio clock a start is placed so the render thread surely sees it. */
 const START_LEAD_S = 0.03;
 const MAPPING_SETTLE_MS = 300;
@@ -47,8 +53,11 @@ export class AudioEngine {
   private out: GainNode | undefined;
   private readonly fit = new OutputClockFit();
   private readonly outputStamps = new OutputStampReader();
-  private stampTimer: ReturnType<typeof setInterval> | undefined;
+  private stampTimer: ReturnType<typeof setTimeout> | undefined;
+  private stampsStarted = false;
+  /** The full rate: while a track is on its way or sounding. */
   private stampEveryMs = STAMP_INTERVAL_MS;
+  private readonly busyWhen: (() => boolean)[] = [];
   private voiceNode: Promise<AudioWorkletNode> | undefined;
   private modules = new Map<string, Promise<void>>();
   private readonly contextListeners = new Set<() => void>();
@@ -88,8 +97,9 @@ export class AudioEngine {
     this.clockLatencyMs = undefined;
     ctx.onstatechange = () => this.onStateChange(ctx);
     this.armUnlock();
-    if (!this.stampTimer) {
-      this.stampTimer = setInterval(() => this.stamp(), this.stampEveryMs);
+    if (!this.stampsStarted) {
+      this.stampsStarted = true;
+      this.scheduleStamp();
       document.addEventListener('visibilitychange', this.onVisibility);
     }
     this.options.onOutputNode?.(out, ctx);
@@ -159,6 +169,36 @@ export class AudioEngine {
     return this.fit.queue;
   }
 
+  /**
+   * `busy` tells whether a track is on its way or sounding: while any such says so, the
+   * speaker mapping is fed at the full rate, else at the idle one.
+   */
+  paceStamps(busy: () => boolean): void {
+    this.busyWhen.push(busy);
+  }
+
+  private busy(): boolean {
+    // Coarse pairs are only as fine as they are read often, idle or not; without anyone to
+    // say, always at the full rate too.
+    if (this.outputStamps.coarse || this.busyWhen.length === 0) return true;
+    return this.busyWhen.some((busy) => busy());
+  }
+
+  /** A track is on its way: the full rate from now, not from the next idle tick. */
+  hurryStamps(): void {
+    if (!this.stampsStarted || this.disposed) return;
+    this.scheduleStamp(this.stampEveryMs);
+  }
+
+  private scheduleStamp(inMs = this.stampEveryMs): void {
+    clearTimeout(this.stampTimer);
+    this.stampTimer = setTimeout(() => {
+      // The next one first: a stamp that throws must not end the feeding.
+      this.scheduleStamp(this.busy() ? this.stampEveryMs : IDLE_STAMP_INTERVAL_MS);
+      this.stamp();
+    }, inMs);
+  }
+
   /** Takes a fresh getOutputTimestamp pair into the mapping. */
   stamp(): void {
     const ctx = this.ctx;
@@ -225,9 +265,7 @@ export class AudioEngine {
 
   private readStampsEvery(ms: number): void {
     this.stampEveryMs = ms;
-    if (!this.stampTimer) return;
-    clearInterval(this.stampTimer);
-    this.stampTimer = setInterval(() => this.stamp(), ms);
+    if (this.stampsStarted && !this.disposed && this.busy()) this.scheduleStamp(ms);
   }
 
   /** The engine's local time and performance time, read together. */
@@ -374,7 +412,7 @@ export class AudioEngine {
 
   dispose(): void {
     this.disposed = true;
-    if (this.stampTimer) clearInterval(this.stampTimer);
+    clearTimeout(this.stampTimer);
     this.stampTimer = undefined;
     document.removeEventListener('visibilitychange', this.onVisibility);
     this.disarmUnlock();

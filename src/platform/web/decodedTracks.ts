@@ -40,15 +40,18 @@ export class DecodedTracks {
   }
 
   /**
-   * Before `name` is decoded: everything but the track after it goes, and that one too unless
-   * it leaves half the budget for the decoding (whose size is not known yet).
+   * Before `name` is decoded into `neededBytes` (unknown for a compressed file: then half the
+   * budget is left for it): everything but the track after it goes, and that one too unless
+   * both fit.
    */
-  makeRoomFor(name: string, next: string | undefined): void {
+  makeRoomFor(name: string, next: string | undefined, neededBytes?: number): void {
     for (const key of [...this.entries.keys()]) {
       if (key === next && key !== name) continue;
       this.entries.delete(key);
     }
-    if (next !== undefined && this.totalBytes > this.budgetBytes / 2) this.entries.delete(next);
+    const needed = neededBytes ?? this.budgetBytes / 2;
+    if (next !== undefined && this.totalBytes + needed > this.budgetBytes)
+      this.entries.delete(next);
   }
 
   /**
@@ -63,6 +66,11 @@ export class DecodedTracks {
     if (next !== undefined && next !== name && this.totalBytes > this.budgetBytes) {
       this.entries.delete(next);
     }
+  }
+
+  holds(buffer: AudioBuffer): boolean {
+    for (const entry of this.entries.values()) if (entry.buffer === buffer) return true;
+    return false;
   }
 
   names(): string[] {

@@ -15,6 +15,8 @@ function setup(budgetBytes = 1000) {
   let refuse: (data: ArrayBuffer) => boolean = () => false;
   const latency = { figureMs: 32 };
   const engine = {
+    paceStamps: () => undefined,
+    hurryStamps: () => undefined,
     context: () => ({
       decodeAudioData: (data: ArrayBuffer) => {
         if (refuse(data)) return Promise.reject(new Error('EncodingError: Unable to decode'));
@@ -25,13 +27,35 @@ function setup(budgetBytes = 1000) {
         latency.figureMs += 8;
         return Promise.resolve({ length: data.byteLength, numberOfChannels: 1, duration: 1 });
       },
+      createBuffer: (channels: number, length: number, sampleRate: number) => {
+        if (sampleRate > 96_000) throw new DOMException('rate', 'NotSupportedError');
+        // A one-frame buffer is the check of whether the browser makes this kind at all.
+        if (length > 1) log.push(`samples (holding ${local.decodedNames().join(',') || 'none'})`);
+        const data = Array.from({ length: channels }, () => new Float32Array(length));
+        return {
+          length,
+          numberOfChannels: channels,
+          sampleRate,
+          getChannelData: (c: number) => data[c]!,
+        };
+      },
     }),
   } as unknown as AudioEngine;
   const prepared: PreparedTrack[] = [];
+  /** What the player holds: the last prepared track until it is stopped. */
+  let held: AudioBuffer | undefined;
   const player = {
-    prepare: (t: PreparedTrack) => prepared.push(t),
-    stop: () => log.push('player stop'),
+    prepare: (t: PreparedTrack) => {
+      prepared.push(t);
+      held = t.buffer;
+    },
+    stop: () => {
+      log.push('player stop');
+      held = undefined;
+    },
     status: () => ({ playing }),
+    heldBuffers: () => (held ? [held] : []),
+    released: () => Promise.resolve(),
   } as unknown as TrackPlayer;
   let now = 1000;
   const local = new LocalAudio(
@@ -56,6 +80,28 @@ function setup(budgetBytes = 1000) {
     setPlaying: (p: boolean) => (playing = p),
     refuseWhen: (r: (data: ArrayBuffer) => boolean) => (refuse = r),
   };
+}
+
+/** A 16-bit stereo WAV of `frames` frames whose samples count up; decoded it takes frames × 8 bytes. */
+function wav16(frames: number, rate = 48_000): Uint8Array {
+  const bytes = new Uint8Array(44 + frames * 4);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, s: string) =>
+    [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + frames * 4, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 2, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 4, true);
+  view.setUint16(32, 4, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, frames * 4, true);
+  for (let i = 0; i < frames * 2; i++) view.setInt16(44 + i * 2, i % 32768, true);
+  return bytes;
 }
 
 describe('LocalAudio', () => {
@@ -181,6 +227,65 @@ describe('LocalAudio', () => {
     // Not remembered as decodable: a later check tries again.
     refuseWhen(() => false);
     await expect(local.checkDecodable('noise.crb')).resolves.toBeUndefined();
+  });
+
+  it('reads a WAV file into samples at its own rate from a stream, never whole', async () => {
+    const { files, local, log, prepared } = setup();
+    const frames = 400_000;
+    await files.writeAll('/tracks/a.crb', wav16(frames));
+    files.readAll = () => Promise.reject(new Error('read whole'));
+    await local.play('a.crb', 0, false);
+    const buffer = prepared[0]!.buffer;
+    expect(log).toEqual(['player stop', 'samples (holding none)']);
+    expect({ rate: buffer.sampleRate, length: buffer.length }).toEqual({
+      rate: 48_000,
+      length: frames,
+    });
+    expect(buffer.getChannelData(1)[frames - 1]).toBe(((frames * 2 - 1) % 32768) / 32768);
+  });
+
+  it('reads a WAV file from a store without ranges whole, into samples', async () => {
+    const { files, local, decoded, prepared } = setup();
+    await files.writeAll('/tracks/a.crb', wav16(1000));
+    Object.assign(files, { blob: undefined });
+    await local.play('a.crb', 0, false);
+    expect(decoded).toEqual([]);
+    expect(prepared[0]!.buffer.getChannelData(0)[999]).toBe(1998 / 32768);
+  });
+
+  it('hands a WAV of a rate this browser makes no buffer of to its decoder', async () => {
+    const { files, local, decoded } = setup();
+    await files.writeAll('/tracks/a.crb', wav16(10, 192_000));
+    await local.play('a.crb', 0, false);
+    expect(decoded).toEqual([String(44 + 40)]);
+  });
+
+  it.each([
+    // 1000 frames take 8000 bytes decoded: a and b fit together within 20 000.
+    { budget: 20_000, stopsPlaying: false },
+    { budget: 12_000, stopsPlaying: true },
+  ])(
+    'a skip within $budget bytes lets the track still playing go first: $stopsPlaying',
+    async ({ budget, stopsPlaying }) => {
+      const { files, local, log, setPlaying } = setup(budget);
+      await files.writeAll('/tracks/a.crb', wav16(1000));
+      await files.writeAll('/tracks/b.crb', wav16(1000));
+      await local.play('a.crb', 0, false, 'b.crb');
+      setPlaying(true);
+      log.length = 0;
+      await local.play('b.crb', 0, false, 'c.crb');
+      expect(log).toEqual(
+        stopsPlaying ? ['player stop', 'samples (holding none)'] : ['samples (holding none)'],
+      );
+    },
+  );
+
+  it('checks a WAV file from its header alone', async () => {
+    const { files, local, decoded } = setup();
+    await files.writeAll('/tracks/a.crb', wav16(200_000));
+    files.readAll = () => Promise.reject(new Error('read whole'));
+    await local.checkDecodable('a.crb');
+    expect(decoded).toEqual([]);
   });
 
   it('fails the play of a file that is not there', async () => {

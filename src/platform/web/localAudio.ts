@@ -6,8 +6,16 @@
 import type { Clock } from '../clock';
 import type { FileStore } from '../files';
 import type { AudioEngine } from './audioEngine';
-import { DecodedTracks } from './decodedTracks';
+import { decodedBytes, DecodedTracks } from './decodedTracks';
 import type { TrackPlayer } from './trackPlayer';
+import {
+  decodeWav,
+  readWavLayout,
+  WAV_HEADER_BYTES,
+  wavDecodedBytes,
+  type WavContext,
+  type WavLayout,
+} from './wavPcm';
 
 function isPlainName(name: string): boolean {
   return name !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
@@ -22,16 +30,46 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
+/** Whether this browser makes a buffer of the WAV's rate and channels (then it plays here). */
+function canHold(context: WavContext, wav: WavLayout): boolean {
+  try {
+    context.createBuffer(wav.channels, 1, wav.sampleRate);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * How much of a file the decodability check decodes first: the start of a file decodes like
  * the whole for most formats, at a fraction of the memory.
  */
 export const CHECK_PREFIX_BYTES = 256 * 1024;
 
+/** The first bytes of a file. */
+async function head(blob: Blob, bytes: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(0, bytes).arrayBuffer());
+}
+
+/** A stream of bytes already in memory, a view at a time (no copy). */
+function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  const step = 1024 * 1024;
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= bytes.byteLength) return controller.close();
+      controller.enqueue(bytes.subarray(at, at + step));
+      at += step;
+    },
+  });
+}
+
 export class LocalAudio {
   private readonly decoded: DecodedTracks;
   /** Versions of files (name and length) known to decode here. */
   private readonly decodable = new Set<string>();
+  /** Plays being prepared. */
+  private preparing = 0;
 
   constructor(
     private readonly files: FileStore,
@@ -43,10 +81,27 @@ export class LocalAudio {
     private readonly automaticLatencyMs: () => number,
   ) {
     this.decoded = new DecodedTracks(decodedBudgetBytes);
+    // A track being prepared is on its way: its start wants a well-fed speaker mapping.
+    engine.paceStamps(() => this.preparing > 0);
   }
 
   /** `next`: the cache name of the track after this one in the play order, when known. */
   async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
+    this.preparing++;
+    this.engine.hurryStamps();
+    try {
+      await this.prepare(filename, seekMs, loop, next);
+    } finally {
+      this.preparing--;
+    }
+  }
+
+  private async prepare(
+    filename: string,
+    seekMs: number,
+    loop: boolean,
+    next: string | undefined,
+  ): Promise<void> {
     const playAskedAtMs = this.clock.nowMs();
     // Read before any wait: the order read the same figure an instant ago, and new latency
     // reports may come in while the file decodes.
@@ -58,12 +113,43 @@ export class LocalAudio {
     const fileLength = await this.files.length(path);
     let buffer = this.decoded.get(filename, fileLength);
     if (!buffer) {
-      this.decoded.makeRoomFor(filename, keepNext);
+      // A store that reads ranges tells the size of a WAV's samples before anything is freed;
+      // from another, the whole file is read after.
+      const blob = this.files.blob && (await this.files.blob(path));
+      let wav = blob && readWavLayout(await head(blob, WAV_HEADER_BYTES), fileLength);
+      const needed = wav && wavDecodedBytes(wav);
+      this.decoded.makeRoomFor(filename, keepNext, needed);
       // The player still holds the last prepared track after it has ended; let it go too,
-      // so the old samples are not alive while the new ones are made.
-      if (!this.player.status().playing) this.player.stop();
-      const bytes = await this.files.readAll(path);
-      buffer = await this.engine.context().decodeAudioData(ownBuffer(bytes));
+      // so the old samples are not alive while the new ones are made. A track still playing
+      // (a skip) plays on into the new start unless the budget cannot hold both.
+      const held = this.player.heldBuffers().filter((b) => !this.decoded.holds(b));
+      const heldBytes = held.reduce((sum, b) => sum + decodedBytes(b), 0);
+      const room = this.decoded.budgetBytes - this.decoded.totalBytes - heldBytes;
+      if (!this.player.status().playing || room < (needed ?? this.decoded.budgetBytes / 2)) {
+        this.player.stop();
+        // A source the audio thread still plays keeps its samples from the collection that
+        // making the new buffer sets off.
+        await this.player.released();
+      }
+      if (blob) {
+        buffer = await this.decode(
+          wav,
+          (from) => blob.slice(from).stream(),
+          async () => ownBuffer(await this.files.readAll(path)),
+        );
+      } else {
+        let bytes: Uint8Array | undefined = await this.files.readAll(path);
+        wav = readWavLayout(bytes, fileLength);
+        buffer = await this.decode(
+          wav,
+          (from) => streamOf(bytes!.subarray(from)),
+          async () => {
+            const whole = ownBuffer(bytes!);
+            bytes = undefined;
+            return whole;
+          },
+        );
+      }
     }
     this.decoded.keep(filename, keepNext, buffer, fileLength);
     this.player.prepare({
@@ -76,6 +162,21 @@ export class LocalAudio {
   }
 
   /**
+   * Uncompressed WAV is read into the samples here, from a stream of the file from its first
+   * sample on; other formats go to the browser's decoder, which takes over what `whole` gives.
+   */
+  private async decode(
+    wav: WavLayout | undefined,
+    stream: (from: number) => ReadableStream<Uint8Array>,
+    whole: () => Promise<ArrayBuffer>,
+  ): Promise<AudioBuffer> {
+    const context = this.engine.context();
+    // A rate or channel count this browser makes no buffer of may still decode (resampled).
+    if (wav && canHold(context, wav)) return decodeWav(context, wav, stream(wav.dataOffset));
+    return context.decodeAudioData(await whole());
+  }
+
+  /**
    * Fails, with the decoder's error, when this browser cannot decode the cached file. Each
    * version of a file is checked once; no samples are kept.
    */
@@ -85,9 +186,15 @@ export class LocalAudio {
     const fileLength = await this.files.length(path);
     const key = `${filename}#${fileLength}`;
     if (this.decodable.has(key) || this.decoded.get(filename, fileLength)) return;
-    const bytes = await this.files.readAll(path);
     const context = this.engine.context();
-    if (bytes.length > CHECK_PREFIX_BYTES) {
+    const blob = this.files.blob && (await this.files.blob(path));
+    let bytes = blob ? await head(blob, CHECK_PREFIX_BYTES) : await this.files.readAll(path);
+    const wav = readWavLayout(bytes, fileLength);
+    if (wav && canHold(context, wav)) {
+      this.decodable.add(key);
+      return;
+    }
+    if (fileLength > CHECK_PREFIX_BYTES) {
       try {
         await context.decodeAudioData(bytes.slice(0, CHECK_PREFIX_BYTES).buffer);
         this.decodable.add(key);
@@ -95,6 +202,7 @@ export class LocalAudio {
       } catch {
         // Some files need their end to decode (an MP4 whose index follows the audio).
       }
+      if (blob) bytes = new Uint8Array(await blob.arrayBuffer());
     }
     await context.decodeAudioData(ownBuffer(bytes));
     this.decodable.add(key);

@@ -59,6 +59,7 @@ interface Pending {
 }
 
 const CONTROL_INTERVAL_MS = 250;
+const RELEASE_AFTER_ENDED_MS = 50;
 /** A repeated order this close to the running source's timeline changes nothing. */
 const SAME_TIMELINE_MS = 2;
 const CROSSFADE_S = 0.005;
@@ -92,12 +93,21 @@ export class TrackPlayer {
   private readonly drift = new DriftController();
   /** Engine-clock time of the last position measurement of the running source. */
   private lastMeasuredMs: number | undefined;
+  /** Sources stopped at once whose end the audio thread has not reported yet. */
+  private stopping: Promise<void>[] = [];
   /** A source set for a scheduled start that has not sounded yet, and its instant. */
   private planned: { running: Running; outputLocalMs: number } | undefined;
   private replanTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly engine: AudioEngine) {
     this.control = setInterval(() => this.correct(), CONTROL_INTERVAL_MS);
+    engine.paceStamps(
+      () =>
+        this.pending !== undefined ||
+        this.current !== undefined ||
+        this.ending !== undefined ||
+        this.orphan !== undefined,
+    );
     this.unlisten = engine.onContextChange(() => {
       // The old context's nodes are gone with it.
       const cur = this.current;
@@ -116,6 +126,7 @@ export class TrackPlayer {
     if (!track) throw new Error('schedulePlay without a prepared track');
     this.cancelPending();
     this.pending = { track, startLocalMs, compensationMs };
+    this.engine.hurryStamps();
     void this.startWhenDue(++this.token);
   }
 
@@ -162,6 +173,34 @@ export class TrackPlayer {
       adjustments: this.adjustments,
       realigns: this.realigns,
     };
+  }
+
+  /**
+   * Resolves once the sources stopped at once so far have let go of their samples (or after
+   * `capMs`): only then can a collection free them. Their "ended" comes a moment before the
+   * audio thread drops its hold (measured in Chromium: 50 ms after it, the samples go with
+   * the next collection; at "ended" itself they stay until a later one).
+   */
+  async released(capMs = 250): Promise<void> {
+    const stopping = this.stopping.splice(0);
+    if (stopping.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
+    await Promise.race([Promise.all(stopping), cap]);
+    clearTimeout(timer);
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_AFTER_ENDED_MS));
+  }
+
+  /** The decoded tracks this player keeps alive: prepared, waiting, sounding or ending. */
+  heldBuffers(): AudioBuffer[] {
+    const held = [
+      this.prepared?.buffer,
+      this.pending?.track.buffer,
+      this.current?.buffer,
+      this.ending?.running.buffer,
+      this.orphan?.buffer,
+    ];
+    return [...new Set(held.filter((b) => b !== undefined))];
   }
 
   dispose(): void {
@@ -304,7 +343,10 @@ export class TrackPlayer {
       run: this.engine.runCount,
     };
     source.onended = () => {
-      if (this.current === running) this.endCurrent();
+      if (this.current !== running) return;
+      // Ended by itself: nothing to wait for.
+      this.current = undefined;
+      running.gain.disconnect();
     };
     this.current = running;
     this.fadeOut(old, at, fade);
@@ -356,25 +398,32 @@ export class TrackPlayer {
     const ending = this.ending;
     this.ending = undefined;
     if (!ending) return;
-    try {
-      ending.running.source.stop();
-    } catch {
-      // Already stopped or of a closed context.
-    }
-    ending.running.gain.disconnect();
+    this.stopNow(ending.running);
   }
 
   private endCurrent(): void {
     const cur = this.current;
     this.current = undefined;
     if (!cur) return;
-    cur.source.onended = null;
+    this.stopNow(cur);
+  }
+
+  private stopNow(running: Running): void {
+    const { source } = running;
+    const ended = new Promise<void>((resolve) => {
+      source.onended = () => {
+        const at = this.stopping.indexOf(ended);
+        if (at >= 0) this.stopping.splice(at, 1);
+        resolve();
+      };
+    });
+    this.stopping.push(ended);
     try {
-      cur.source.stop();
+      source.stop();
     } catch {
       // Already stopped or of a closed context.
     }
-    cur.gain.disconnect();
+    running.gain.disconnect();
   }
 
   private realign(fade: boolean, small = false): void {
