@@ -69,6 +69,7 @@ function measureOnce(page: Phone, aheadMs: number, manualMs: number, hopMs: numb
         startedAfterMs: m.firstInstantMs - startLocal,
         disturbed: m.disturbed,
         queueMs: m.queueMs,
+        steps: h.probeTiming() === 'at-read' ? h.probeSteps().slice(0, 4) : undefined,
       };
     },
     { aheadMs, manualMs, hopMs },
