@@ -127,10 +127,12 @@ async function sameTarget(phones: HarnessPhone[]) {
  * (moving once per audio callback, about 20 ms apart), read every few ms at their lower edge:
  * a start lands within a millisecond or two of the probe's hindsight, held here to 5 ms on a
  * loaded machine. WebKitGTK's performance times are on another time base, so its frame at the
- * output is timed by the moment it is read (at the reads' lower edge, as Firefox's); its
- * starts land within a millisecond or two of the probe's account, held here to 10 ms.
+ * output is timed by the moment it is read (at the reads' lower edge, as Firefox's), and its
+ * render clock runs ahead of the sound by what its output queues, which the probe carries
+ * as the engine does, each from its own pairs: its starts land within a millisecond or two of
+ * the probe's account, held here to 5 ms.
  */
-const BOUND_MS: Record<Engine, number> = { chromium: 1, firefox: 5, webkit: 10 };
+const BOUND_MS: Record<Engine, number> = { chromium: 1, firefox: 5, webkit: 5 };
 
 /**
  * A trial whose output stepped says nothing about the engine (see undisturbed). Chromium's

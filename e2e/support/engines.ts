@@ -212,9 +212,11 @@ const COMMAND_LIMIT_MS = 90_000;
 
 function bounded<T>(what: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Where the command was given: the driver's own stack says nothing of the test step.
+  const site = new Error().stack?.split('\n').slice(2, 7).join('\n');
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`${what}: no answer in ${COMMAND_LIMIT_MS} ms`)),
+      () => reject(new Error(`${what}: no answer in ${COMMAND_LIMIT_MS} ms, given at\n${site}`)),
       COMMAND_LIMIT_MS,
     );
   });
