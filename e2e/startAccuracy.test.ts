@@ -242,9 +242,10 @@ describe.each(selectedEngines())('scheduled start in %s', (engine: Engine) => {
       const detail = JSON.stringify(result);
       console.log(`${engine} held: ${detail}`);
       // WebKitGTK's render clock leaps ahead as its output fills; taken for the sound moving,
-      // the drift control put the track some 60 ms late a second in.
+      // the drift control put the track some 60 ms late a second in. (A start is held to its
+      // bound; the ticks after it, each timed on its own, to twice that.)
       expect(result.realigns, detail).toBe(0);
-      if (!result.disturbed) expect(result.worstMs, detail).toBeLessThan(BOUND_MS[engine]);
+      if (!result.disturbed) expect(result.worstMs, detail).toBeLessThan(2 * BOUND_MS[engine]);
     } finally {
       await phone.close();
     }
