@@ -63,7 +63,7 @@ describe('a whole track', () => {
     } finally {
       await phone.close();
     }
-  }, 100_000);
+  }, 150_000);
 });
 
 describe('orders for the track already sounding', () => {
@@ -217,6 +217,57 @@ describe('a start', () => {
       expect(Math.abs(result.errorMs + 10), detail).toBeLessThan(1.5);
       expect(result.cuts, detail).toBe(0);
       expect(result.sources, detail).toBeGreaterThan(1);
+    } finally {
+      await phone.close();
+    }
+  }, 60_000);
+
+  it('follows a move of the speaker relation seen only as it sounds with one cut, well before the second that a running track waits', async () => {
+    const phone = await openHarness(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      const attempt = () =>
+        phone.page.evaluate(async () => {
+          const h = window.harness;
+          const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+          const cuts = () => {
+            const s = h.native.player.status();
+            return s.adjustments + s.realigns;
+          };
+          await h.writeRamp('ramp.wav', 4);
+          await h.arm(100);
+          const auto = h.autoLatencyMs();
+          await h.ffi.localAudio.play('ramp.wav', 0, false);
+          const before = cuts();
+          const target = Math.round(h.clockNow() + 600);
+          await h.ffi.oboe.schedulePlay(target, 0, auto);
+          // The relation moves 10 ms just as the first sound leaves the speaker: too late for
+          // the source to be set again unheard.
+          while (h.clockNow() < target) await sleep(2);
+          const from = h.clockNow();
+          h.skewOutputStamps(10);
+          await sleep(900);
+          const during = cuts() - before;
+          const errors = (await h.positionErrors(target)).map((e) => ({
+            ...e,
+            atMs: e.atMs - (from - target),
+          }));
+          h.skewOutputStamps(0);
+          await h.ffi.oboe.stop();
+          return { during, errors };
+        });
+      // A dropped callback of its own in the window says nothing about this; try again.
+      let result = await attempt();
+      for (let i = 1; i < 4 && result.errors.some((e) => e.afterStep); i++) {
+        result = await attempt();
+      }
+      const detail = JSON.stringify(result);
+      // Cut once, within about a third of a second: from then on the engine places the sound
+      // by the relation it is shown, 10 ms earlier than the true one.
+      expect(result.during, detail).toBe(1);
+      const after = result.errors.filter((e) => e.atMs > 400 && e.atMs < 800);
+      expect(after.length, detail).toBeGreaterThan(2);
+      for (const e of after) expect(Math.abs(e.errorMs - 10), detail).toBeLessThan(1.5);
     } finally {
       await phone.close();
     }

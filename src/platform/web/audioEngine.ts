@@ -70,6 +70,8 @@ export class AudioEngine {
   /** The output latency (ms) that pairs taken from the context clock leave out; read once per run. */
   private clockLatencyMs: number | undefined;
   private disposed = false;
+  /** Whether the last pair taken was a browser output timestamp as it came. */
+  private lastPairExact = false;
 
   constructor(private readonly options: AudioEngineOptions) {}
 
@@ -170,6 +172,16 @@ export class AudioEngine {
   }
 
   /**
+   * Whether the mapping comes from the browser's own output timestamps, each placing a frame
+   * at the speaker (Chromium): a step of those is a move of the sound (a recording showed it).
+   * Pairs read at their lower edge (Firefox, WebKitGTK) step as they go stale or as the render
+   * clock leaps ahead while the output turns to sound, which moves nothing.
+   */
+  get exactStamps(): boolean {
+    return this.lastPairExact;
+  }
+
+  /**
    * `busy` tells whether a track is on its way or sounding: while any such says so, the
    * speaker mapping is fed at the full rate, else at the idle one.
    */
@@ -238,6 +250,7 @@ export class AudioEngine {
         }
       }
       if (stamp) this.fit.add(stamp);
+      this.lastPairExact = stamp !== undefined && !this.outputStamps.coarse;
       if (
         this.outputStamps.foreign &&
         this.keepSounding?.ctx !== ctx &&
@@ -250,6 +263,7 @@ export class AudioEngine {
       // one reported latency later.
       const latency = (this.latencyMs() ?? 0) / 1000;
       this.fit.add({ contextTime: ctx.currentTime - latency, performanceTime: performance.now() });
+      this.lastPairExact = false;
     }
   }
 

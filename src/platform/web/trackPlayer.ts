@@ -3,7 +3,11 @@
 // playback rate, larger ones that persist (and nudges, and a new context) by re-aligning with
 // a short crossfade.
 
-import { DriftController } from './driftController';
+import {
+  DRIFT_RATE_ONLY_BELOW_MS,
+  DRIFT_REALIGN_ABOVE_MS,
+  DriftController,
+} from './driftController';
 import { quantum, type AudioEngine } from './audioEngine';
 import {
   expectedPositionMs,
@@ -74,6 +78,15 @@ const REPLAN_UNTIL_S = 0.02;
 const REPLAN_EVERY_MS = 20;
 /** A start this close (s) to where the relation now puts it stays as it is. */
 const REPLAN_MIN_S = 0.0003;
+/**
+ * For this long after a fresh start begins to render (context seconds) its placement is still
+ * open: a move of the relation found then came too late for the source to be set again unheard
+ * (a step is seen only a few pairs after it, and the last ~50 ms before the sound are beyond
+ * reach), so it is cut at once, with the crossfade, instead of after the drift control's wait.
+ * One cut at most; what comes after is the drift control's. Only where the pairs are the
+ * browser's own output timestamps: a step of pairs read at their lower edge need not be a move.
+ */
+const REPLAN_AFTER_S = 0.5;
 
 export class TrackPlayer {
   private prepared: PreparedTrack | undefined;
@@ -267,7 +280,8 @@ export class TrackPlayer {
 
   /**
    * Sets a source that has not sounded yet again where the speaker relation now puts its
-   * instant. Nothing is heard of the first one, so this is no cut.
+   * instant. Nothing is heard of the first one, so this is no cut. Once it sounds, a move
+   * found in its first moments is cut at once.
    */
   private replan(): void {
     this.replanTimer = undefined;
@@ -278,13 +292,27 @@ export class TrackPlayer {
       return;
     }
     const ctx = this.engine.context();
-    if (ctx.currentTime > cur.timeline.startCtx - REPLAN_UNTIL_S) {
+    const sinceStart = ctx.currentTime - cur.timeline.startCtx;
+    if (sinceStart > REPLAN_AFTER_S) {
       this.planned = undefined;
       return;
     }
     this.engine.stamp();
     const at = this.engine.contextAtLocal(planned.outputLocalMs);
-    if (
+    if (sinceStart > -REPLAN_UNTIL_S) {
+      const movedMs = at === undefined ? 0 : Math.abs(at - cur.timeline.startCtx) * 1000;
+      // Just after a step the mapping has only the pairs that showed it; it is settled again
+      // a few pairs later.
+      if (
+        movedMs > DRIFT_RATE_ONLY_BELOW_MS &&
+        this.engine.exactStamps &&
+        this.engine.mappingReady()
+      ) {
+        this.planned = undefined;
+        this.realign(true, movedMs <= DRIFT_REALIGN_ABOVE_MS);
+        return;
+      }
+    } else if (
       at !== undefined &&
       Math.abs(at - cur.timeline.startCtx) > REPLAN_MIN_S &&
       at >= this.engine.earliestStart()
