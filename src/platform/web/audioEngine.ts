@@ -35,9 +35,10 @@ const MAPPING_SETTLE_MS = 300;
 const MAPPING_MIN_STAMPS = 5;
 /**
  * An output that falls quiet between sounds (WebKitGTK's, on GStreamer) drops the first frames
- * of the next sound and moves its render clock each time: it is kept running on a level far
- * below one step of a 24-bit sample (a source of zeros counts as quiet). It starts once the
- * quiet relation is known from this many pairs, so the leap it brings is measured against it.
+ * of the next sound and moves its render clock each time: it is kept running on a level of
+ * −120 dBFS, below one step of a 16-bit sample (a source of zeros counts as quiet). It starts
+ * once the quiet relation is known from this many pairs, so the leap it brings is measured
+ * against it.
  */
 const KEEP_SOUNDING_LEVEL = 1e-6;
 const KEEP_SOUNDING_AFTER_STAMPS = 20;
