@@ -68,6 +68,8 @@ function measureOnce(page: Phone, aheadMs: number, manualMs: number, hopMs: numb
         firstPositionMs: m.positionMs,
         startedAfterMs: m.firstInstantMs - startLocal,
         disturbed: m.disturbed,
+        queueMs: m.queueMs,
+        steps: h.probeTiming() === 'at-read' ? h.probeSteps().slice(0, 4) : undefined,
       };
     },
     { aheadMs, manualMs, hopMs },
@@ -98,7 +100,12 @@ async function sameTarget(phones: HarnessPhone[]) {
           const m = await h.measureFirst(seekMs);
           await h.ffi.oboe.stop();
           // When position 0 was, or would have been, at the speaker, on this machine's clock.
-          return { ...m, instantMs: m.instantMs - seekMs + offset, timing: h.probeTiming() };
+          return {
+            ...m,
+            instantMs: m.instantMs - seekMs + offset,
+            timing: h.probeTiming(),
+            steps: h.probeTiming() === 'at-read' ? h.probeSteps() : undefined,
+          };
         }, target),
       ),
     );
@@ -106,6 +113,8 @@ async function sameTarget(phones: HarnessPhone[]) {
       target,
       instants: results.map((r) => r.instantMs),
       timing: results.map((r) => r.timing),
+      queues: results.map((r) => r.queueMs),
+      steps: results.map((r) => r.steps),
       disturbed: results.some((r) => r.disturbed),
     };
   };
@@ -118,18 +127,20 @@ async function sameTarget(phones: HarnessPhone[]) {
  * (moving once per audio callback, about 20 ms apart), read every few ms at their lower edge:
  * a start lands within a millisecond or two of the probe's hindsight, held here to 5 ms on a
  * loaded machine. WebKitGTK's performance times are on another time base, so its frame at the
- * output is timed by the moment it is read (at the reads' lower edge, as Firefox's); its
- * starts land within a millisecond or two of the probe's account, held here to 10 ms.
+ * output is timed by the moment it is read (at the reads' lower edge, as Firefox's), and its
+ * render clock runs ahead of the sound by what its output queues, which the probe carries
+ * as the engine does, each from its own pairs: its starts land within a millisecond or two of
+ * the probe's account, held here to 5 ms.
  */
-const BOUND_MS: Record<Engine, number> = { chromium: 1, firefox: 5, webkit: 10 };
+const BOUND_MS: Record<Engine, number> = { chromium: 1, firefox: 5, webkit: 5 };
 
 /**
  * A trial whose output stepped says nothing about the engine (see undisturbed). Chromium's
- * figures are held to their bound all the same, as they always were, and so are WebKitGTK's:
- * its render clock falls back some 60 ms a while after the output goes quiet (often just as
- * the next start is asked) and leaps as far ahead as it sounds again, and a scheduled start
- * has to land through both. Under heavy load Firefox steps in almost every trial, and a
- * stepped trial there only has to sound.
+ * figures are held to their bound all the same, as they always were, and so are WebKitGTK's
+ * (whose output the engine keeps from falling quiet: its render clock would fall back some
+ * 60 ms a while after, often just as the next start is asked, and leap as far ahead as it
+ * sounds again). Under heavy load Firefox steps in almost every trial, and a stepped trial
+ * there only has to sound.
  */
 function expectNear(engine: Engine, run: { errorMs: number; disturbed: boolean }, detail: string) {
   if (engine !== 'firefox' || !run.disturbed) {
@@ -191,14 +202,50 @@ describe.each(selectedEngines())('scheduled start in %s', (engine: Engine) => {
       expect(onTime.firstPositionMs).toBeLessThan(1);
       // A start that has passed joins the room in step, at once: the first sound comes
       // within the decode, lead and output latency of the ask. (Firefox resamples a source
-      // at any rate but 1, and its first samples fade in; the probe reads past them.) In
-      // WebKit it lands some 60 ms late when its render clock has just fallen back (printed
-      // above): still open.
-      if (engine !== 'webkit') {
-        expectNear(engine, late, runs);
-        expect(late.firstPositionMs, runs).toBeGreaterThanOrEqual(300);
-        expect(late.firstPositionMs, runs).toBeLessThan(450);
-      }
+      // at any rate but 1, and its first samples fade in; the probe reads past them.)
+      expectNear(engine, late, runs);
+      expect(late.firstPositionMs, runs).toBeGreaterThanOrEqual(300);
+      expect(late.firstPositionMs, runs).toBeLessThan(450);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('keeps its place once sounding: no re-alignment over 3 s', async () => {
+    const phone = await openHarnessPhone(browser, server.pageUrl);
+    try {
+      await phone.reported('ready');
+      await latencyKnown(phone.phone);
+      const run = () =>
+        phone.phone.evaluate(async () => {
+          const h = window.harness;
+          await h.writeRamp('ramp.wav', 5);
+          await h.arm(250);
+          const auto = h.autoLatencyMs();
+          await h.ffi.localAudio.play('ramp.wav', 0, false);
+          const startLocal = Math.round(h.clockNow() + 500);
+          await h.ffi.oboe.schedulePlay(startLocal, 0, auto);
+          await new Promise((r) => setTimeout(r, 3500));
+          const errors = await h.positionErrors(startLocal);
+          const status = h.native.player.status();
+          await h.ffi.oboe.stop();
+          const clean = errors.filter((e) => !e.afterStep);
+          return {
+            worstMs: Math.max(...clean.map((e) => Math.abs(e.errorMs))),
+            probes: clean.length,
+            of: errors.length,
+            realigns: status.realigns,
+            disturbed: clean.length < errors.length,
+          };
+        });
+      const result = await undisturbed(run);
+      const detail = JSON.stringify(result);
+      console.log(`${engine} held: ${detail}`);
+      // WebKitGTK's render clock leaps ahead as its output fills; taken for the sound moving,
+      // the drift control put the track some 60 ms late a second in. (A start is held to its
+      // bound; the ticks after it, each timed on its own, to twice that.)
+      expect(result.realigns, detail).toBe(0);
+      if (!result.disturbed) expect(result.worstMs, detail).toBeLessThan(2 * BOUND_MS[engine]);
     } finally {
       await phone.close();
     }

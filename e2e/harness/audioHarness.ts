@@ -9,7 +9,14 @@ import type { Clock } from '../../src/platform/clock';
 import { installWebNativeHost } from '../../src/platform/web/webNativeHost';
 import { OutputLatencyEstimator } from '../../src/services/outputLatencyEstimator';
 import { VOICE_FRAME_MS } from '../../src/services/protocol/voiceFormat';
-import { perfAtContext, stampSteps, type Stamp, type Step } from '../support/outputFit';
+import {
+  perfAtContext,
+  runQueues,
+  stampRuns,
+  stampSteps,
+  type Stamp,
+  type Step,
+} from '../support/outputFit';
 import type { ProbeCommand, ProbeReport } from '../support/probe.worklet';
 import probeUrl from '../support/probe.worklet.ts?worker&url';
 import { RAMP_SCALE, rampPositionMs, rampWav } from '../support/wav';
@@ -181,24 +188,26 @@ function steps(): Step[] {
 
 /**
  * Pairs timed at their read (WebKitGTK) follow its render clock, and that leaps some 60 ms
- * ahead, over a read or two, within a few ms of the output turning from silence to sound (it
- * falls back as much a while after the output goes quiet): the frames rendered in the leap
- * queue up at the output and sound in turn. A leap ahead that follows the first sound frame
- * that closely is that, not a dropped callback; the frame is timed by the relation before it.
+ * ahead, over a read or two, when its output turns from quiet to sound (the engine keeps it
+ * from falling quiet, so that is once, before any track): the frames rendered in the leap
+ * queue up at the output and sound in turn, so the relation is carried across it (see
+ * runQueues). Such a leap is no dropped callback.
  */
-const leapAtSound = (step: Step, firstSec: number) =>
-  stampsAtRead &&
-  step.leapMs > 0 &&
-  step.before.c >= firstSec - 0.02 &&
-  step.before.c <= firstSec + 0.1;
+const queueStep = (step: Step) => stampsAtRead && step.leapMs > 0;
 
 /** Whether the output dropped a callback between t0 and t1 (context seconds). */
-const disturbedBetween = (t0: number, t1: number, firstSec = -1) =>
-  steps().some((s) => s.after.c >= t0 && s.after.c <= t1 && !leapAtSound(s, firstSec));
+const disturbedBetween = (t0: number, t1: number) =>
+  steps().some((s) => s.after.c >= t0 && s.after.c <= t1 && !queueStep(s));
+
+function queueAt(sec: number): number {
+  const runs = stampRuns(stamps, lowerEdge());
+  const i = runs.findLastIndex((r) => r[0]!.c <= sec);
+  return runQueues(runs)[Math.max(0, i)]!;
+}
 
 /** The engine-clock instant at which context frame `frame` left the speaker. */
 function instantOf(frame: number): number {
-  return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate, 2, lowerEdge()));
+  return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate, 2, lowerEdge(), stampsAtRead));
 }
 
 async function measureFirst(seekMs: number, timeoutMs = 5000) {
@@ -216,7 +225,9 @@ async function measureFirst(seekMs: number, timeoutMs = 5000) {
     positionMs,
     firstInstantMs: instantOf(first.frame),
     // A callback dropped between arming and the first sound moves the sound by a buffer.
-    disturbed: disturbedBetween(armedAtCtx - 0.1, firstSec + 0.1, firstSec),
+    disturbed: disturbedBetween(armedAtCtx - 0.1, firstSec + 0.1),
+    // How far the output pairs' clock ran ahead of the sound: the probe's and the engine's.
+    queueMs: stampsAtRead ? [queueAt(firstSec), native.engine.outputQueueMs] : undefined,
   };
 }
 
@@ -260,6 +271,19 @@ const harness = {
     await sleep(30);
   },
   measureFirst,
+  /** The probe's steps of the output relation: where, how far the clock leapt, the queue after. */
+  probeSteps: () => {
+    const runs = stampRuns(stamps, lowerEdge());
+    const queues = runQueues(runs);
+    return runs.slice(1).map((run, i) => ({
+      c: +run[0]!.c.toFixed(3),
+      pairs: runs[i]!.length,
+      leapMs: +((run[0]!.c - runs[i]!.at(-1)!.c) * 1000 - (run[0]!.p - runs[i]!.at(-1)!.p)).toFixed(
+        1,
+      ),
+      queueMs: +queues[i + 1]!.toFixed(1),
+    }));
+  },
   /** Position error (ms, actual − expected) at each probe tick; expected counts from startLocalMs. */
   async positionErrors(startLocalMs: number) {
     await sleep(600);

@@ -83,6 +83,9 @@ const PHONE_VIEWPORT = { width: 360, height: 740 };
 /** Errors thrown by the page, kept in the page (for the engines without an error event). */
 const ERROR_TRAP = `if (!window.__pageErrors) {
   window.__pageErrors = [];
+  // A heartbeat, so that a command left unanswered can tell a page that was busy.
+  window.__beat = Date.now();
+  setInterval(() => { window.__beat = Date.now(); }, 250);
   addEventListener('error', (e) => window.__pageErrors.push(String(e.message)));
   addEventListener('unhandledrejection', (e) => window.__pageErrors.push(String(e.reason)));
 }`;
@@ -212,9 +215,11 @@ const COMMAND_LIMIT_MS = 90_000;
 
 function bounded<T>(what: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Where the command was given: the driver's own stack says nothing of the test step.
+  const site = new Error().stack?.split('\n').slice(2, 7).join('\n');
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`${what}: no answer in ${COMMAND_LIMIT_MS} ms`)),
+      () => reject(new Error(`${what}: no answer in ${COMMAND_LIMIT_MS} ms, given at\n${site}`)),
       COMMAND_LIMIT_MS,
     );
   });
@@ -237,13 +242,26 @@ class FirefoxPhone extends BasePhone {
     await bounded('firefox reload', this.page.reload());
     await this.evaluate(ERROR_TRAP);
   }
-  evaluate<T, A = undefined>(fn: ((arg: A) => T | Promise<T>) | string, arg?: A): Promise<T> {
-    return bounded(
-      'firefox evaluate',
-      typeof fn === 'string'
-        ? (this.page.evaluate(fn) as Promise<T>)
-        : (this.page.evaluate(fn as never, arg as never) as Promise<T>),
-    );
+  async evaluate<T, A = undefined>(fn: ((arg: A) => T | Promise<T>) | string, arg?: A): Promise<T> {
+    try {
+      return await bounded(
+        'firefox evaluate',
+        typeof fn === 'string'
+          ? (this.page.evaluate(fn) as Promise<T>)
+          : (this.page.evaluate(fn as never, arg as never) as Promise<T>),
+      );
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes('no answer')) throw error;
+      // Whether the page itself stopped answering, or only that one command went unanswered.
+      const now = await Promise.race([
+        this.page.evaluate(
+          '({ sinceBeatMs: Date.now() - (window.__beat ?? 0), state: document.readyState, at: location.href })',
+        ),
+        sleep(5000).then(() => 'no answer in 5 s either'),
+      ]).catch((e: unknown) => `failed: ${String(e)}`);
+      error.message += `\nthe page now: ${JSON.stringify(now)}; the command: ${String(fn).slice(0, 200)}`;
+      throw error;
+    }
   }
   protected async mouse(x: number, y: number, phase: 'click' | 'down' | 'up') {
     const mouse = this.page.mouse;

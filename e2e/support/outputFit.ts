@@ -126,15 +126,49 @@ export function stampSteps(stamps: Stamp[], coarse = false): Step[] {
   });
 }
 
+/** A queue larger than this (ms) is no output buffer: the clock itself moved. */
+const QUEUE_MAX_MS = 250;
+const QUEUE_EDGE_PAIRS = 50;
+/** A run this long has held: the quiet relation moves along with it. */
+const QUIET_FOLLOW_PAIRS = 32;
+
+/**
+ * For pairs that follow a render clock (timed at their read): how far each run's clock runs
+ * ahead of the sound. The first run is the quiet output's; a leap ahead of it fills a queue
+ * whose frames sound in turn, and what the clock renders late after a stall is not heard late,
+ * so the sound is never earlier than the quiet relation, and later only where the clock falls
+ * behind it. Measured between the lower edges of the runs.
+ */
+export function runQueues(runs: Stamp[][]): number[] {
+  const edge = (r: Stamp[]) =>
+    quantile(
+      r.map((s) => s.p - s.c * 1000),
+      LOWER_EDGE,
+    );
+  if (!runs.length) return [];
+  let quiet = edge(runs[0]!.slice(-QUEUE_EDGE_PAIRS));
+  const queues = [0];
+  for (let i = 1; i < runs.length; i++) {
+    const run = runs[i]!;
+    const q = quiet - edge(run.slice(0, QUEUE_EDGE_PAIRS));
+    const queue = q > 0 && q <= QUEUE_MAX_MS ? q : 0;
+    queues.push(queue);
+    if (run.length >= QUIET_FOLLOW_PAIRS) quiet = edge(run.slice(-QUEUE_EDGE_PAIRS)) + queue;
+  }
+  return queues;
+}
+
 /**
  * lowerEdge: the pairs are only ever late (timed by the moment they were read, or taken from
  * a clock that moves once per audio callback), so their lower edge is the relation.
+ * queued: the pairs follow a render clock that runs ahead of the sound by a queue (runQueues).
  */
 export function perfAtContext(
   stamps: Stamp[],
   contextSec: number,
   windowSec = 2,
   lowerEdge = false,
+  queued = false,
 ): number {
   const runs = stampRuns(stamps, lowerEdge);
   const run =
@@ -142,6 +176,7 @@ export function perfAtContext(
     [...runs].reverse().find((r) => r[0]!.c <= contextSec) ??
     runs[0];
   if (!run?.length) throw new Error('no output stamps');
+  const queue = queued ? runQueues(runs)[runs.indexOf(run)]! : 0;
   const near = run.filter((s) => Math.abs(s.c - contextSec) <= windowSec);
   const use = near.length >= 5 ? near : run;
   let slope = 1;
@@ -158,6 +193,6 @@ export function perfAtContext(
     if (sxx > 0.5 && Math.abs(fitted - 1) < 0.001) slope = fitted;
   }
   const offsets = use.map((s) => s.p - slope * (s.c - contextSec) * 1000);
-  if (lowerEdge || scatter(use) > COARSE_MS) return quantile(offsets, LOWER_EDGE);
-  return median(offsets);
+  if (lowerEdge || scatter(use) > COARSE_MS) return quantile(offsets, LOWER_EDGE) + queue;
+  return median(offsets) + queue;
 }

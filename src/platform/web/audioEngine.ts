@@ -33,6 +33,16 @@ const IDLE_STAMP_INTERVAL_MS = 200;
 const START_LEAD_S = 0.03;
 const MAPPING_SETTLE_MS = 300;
 const MAPPING_MIN_STAMPS = 5;
+/**
+ * An output that falls quiet between sounds (WebKitGTK's, on GStreamer) drops the first frames
+ * of the next sound and moves its render clock each time: it is kept running on a level far
+ * below one step of a 24-bit sample (a source of zeros counts as quiet). It starts once the
+ * quiet relation is known from this many pairs, so the leap it brings is measured against it.
+ */
+const KEEP_SOUNDING_LEVEL = 1e-6;
+const KEEP_SOUNDING_AFTER_STAMPS = 20;
+/** After which the leap it brought is measured well enough to place a start by. */
+const KEEP_SOUNDING_SETTLE_MS = 200;
 
 interface AudioSessionLike {
   type: string;
@@ -55,6 +65,8 @@ export class AudioEngine {
   private recovering = false;
   private runningSince = Number.POSITIVE_INFINITY;
   private runs = 0;
+  /** The inaudible source that keeps an output from falling quiet, on the context it plays in. */
+  private keepSounding: { ctx: AudioContext; since: number } | undefined;
   /** The output latency (ms) that pairs taken from the context clock leave out; read once per run. */
   private clockLatencyMs: number | undefined;
   private disposed = false;
@@ -140,11 +152,23 @@ export class AudioEngine {
    * just started report an output relation that is still settling.
    */
   mappingReady(): boolean {
+    const keep = this.keepSounding;
     return (
       this.running &&
       this.fit.size >= MAPPING_MIN_STAMPS &&
-      performance.now() - this.runningSince >= MAPPING_SETTLE_MS
+      performance.now() - this.runningSince >= MAPPING_SETTLE_MS &&
+      // Pairs timed at the read are ready once the output runs on without pause, and the leap
+      // that brought has been measured.
+      (!this.outputStamps.foreign ||
+        (keep !== undefined &&
+          keep.ctx === this.ctx &&
+          performance.now() - keep.since >= KEEP_SOUNDING_SETTLE_MS))
     );
+  }
+
+  /** How far (ms) the output pairs' clock runs ahead of the sound, as the mapping has it. */
+  get outputQueueMs(): number {
+    return this.fit.queue;
   }
 
   /**
@@ -227,6 +251,13 @@ export class AudioEngine {
       }
       if (stamp) this.fit.add(stamp);
       this.lastPairExact = stamp !== undefined && !this.outputStamps.coarse;
+      if (
+        this.outputStamps.foreign &&
+        this.keepSounding?.ctx !== ctx &&
+        this.fit.size >= KEEP_SOUNDING_AFTER_STAMPS
+      ) {
+        this.keepOutputSounding(ctx);
+      }
     } else if (performance.now() - this.runningSince > MAPPING_SETTLE_MS) {
       // Without output timestamps (older Safari): what is rendered now leaves the speaker
       // one reported latency later.
@@ -234,6 +265,16 @@ export class AudioEngine {
       this.fit.add({ contextTime: ctx.currentTime - latency, performanceTime: performance.now() });
       this.lastPairExact = false;
     }
+  }
+
+  private keepOutputSounding(ctx: AudioContext): void {
+    const source = ctx.createConstantSource();
+    source.offset.value = KEEP_SOUNDING_LEVEL;
+    // Straight to the speaker: nothing of the engine's own output.
+    source.connect(ctx.destination);
+    source.start();
+    this.fit.holdQuiet();
+    this.keepSounding = { ctx, since: performance.now() };
   }
 
   private readStampsEvery(ms: number): void {
@@ -335,8 +376,9 @@ export class AudioEngine {
 
   private onStateChange(ctx: AudioContext): void {
     if (ctx !== this.ctx) return;
-    // A context that stopped and started again has a new relation to the speaker.
-    this.fit.reset();
+    // A context that stopped and started again has a new relation to the speaker; its
+    // output goes on with what it held.
+    this.fit.reset(true);
     this.clockLatencyMs = undefined;
     if (ctx.state === 'running') {
       this.runs++;

@@ -111,6 +111,86 @@ describe('OutputClockFit with coarse pairs', () => {
   });
 });
 
+/**
+ * Pairs as WebKitGTK gives them: its render clock, moving in 10 ms chunks, read every 5 ms
+ * (timer lateness 0–2 ms) and timed by the read. Frame c sounds at 5000 + c·1000 ms plus a real
+ * delay `delay`, and the render clock runs ahead of the sound by a queue `queue`; both change
+ * at the given instants (ms of the read clock).
+ */
+function renderClockReads(
+  events: { atMs: number; queue: number; delay: number }[],
+  untilMs: number,
+  seed = 7,
+) {
+  let s = seed;
+  const random = () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+  const reads: { stamp: { contextTime: number; performanceTime: number }; delay: number }[] = [];
+  for (let t = 5200; t < untilMs; t += 5 + random() * 2) {
+    const e = [...events].reverse().find((x) => x.atMs <= t) ?? { queue: 0, delay: 0 };
+    // A render clock that falls back stands still until the sound has caught up.
+    const rendered = Math.max(
+      Math.floor((t + e.queue - e.delay - 5000) / 10) * 10,
+      (reads[reads.length - 1]?.stamp.contextTime ?? 0) * 1000,
+    );
+    reads.push({
+      stamp: { contextTime: rendered / 1000, performanceTime: t },
+      delay: e.delay,
+    });
+  }
+  return reads;
+}
+
+describe('OutputClockFit with pairs that follow a render clock', () => {
+  it.each([
+    { name: 'a leap ahead as the output fills', events: [[2000, 60, 0]], queue: 60 },
+    {
+      name: 'and a fall-back as it runs dry',
+      events: [
+        [2000, 60, 0],
+        [4000, 0, 0],
+      ],
+      queue: 0,
+    },
+    {
+      name: 'a fall-back beyond the queue: the sound comes later by the rest',
+      events: [
+        [2000, 20, 0],
+        [4000, 0, 30],
+      ],
+      queue: 0,
+    },
+    {
+      name: 'a stall of 600 ms and the rush after it',
+      events: [
+        [2000, 60, 0],
+        [3000, -540, 0],
+        [3600, 60, 0],
+      ],
+      queue: 60,
+    },
+  ])('keeps the sound where it is through $name', ({ events, queue }) => {
+    const fit = new OutputClockFit();
+    fit.useLowerEdge();
+    const list = events.map(([at, q, d]) => ({ atMs: 5000 + at!, queue: q!, delay: d! }));
+    const reads = renderClockReads(list, 5000 + 6000);
+    const errors: number[] = [];
+    for (const { stamp, delay } of reads) {
+      fit.add(stamp);
+      // The output is about to sound, for good.
+      if (stamp.performanceTime < 6500 && stamp.performanceTime + 7 >= 6500) fit.holdQuiet();
+      // Half a second after each change, once it is measured.
+      const settled = list.every(
+        (e) => stamp.performanceTime < e.atMs || stamp.performanceTime > e.atMs + 500,
+      );
+      const at = stamp.contextTime + 0.2;
+      if (stamp.performanceTime > 5500 && settled)
+        errors.push(fit.perfAt(at)! - (5000 + at * 1000 + delay));
+    }
+    expect(Math.max(...errors.map(Math.abs))).toBeLessThan(3);
+    expect(Math.abs(fit.queue - queue)).toBeLessThan(3);
+  });
+});
+
 describe('OutputStampReader', () => {
   it('tells pairs taken from the context clock (Firefox) from output timestamps (Chromium)', () => {
     const firefox = new OutputStampReader();

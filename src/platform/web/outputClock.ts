@@ -29,13 +29,33 @@ const MIN_FOR_SCATTER = 5;
  * can come late, never early.
  */
 const COARSE_LATER_CONFIRM = 8;
+/**
+ * Pairs timed at their read follow the render clock, not the sound. WebKitGTK's render clock
+ * leaps some 60 ms ahead of the reads as its output starts to carry sound (GStreamer takes in
+ * a buffer's worth at once): the frames of the leap queue up and sound in turn. After a stall
+ * it rushes ahead again, and what it rendered late is not heard late. So once the relation of
+ * the quiet output is known, the sound is never earlier than it says, and later only when the
+ * clock itself falls behind it. A leap ahead of it by more than this (ms) is no output buffer:
+ * the clock itself moved.
+ */
+const QUEUE_MAX_MS = 250;
+/** A run of this many pairs since the last move has held: the quiet line moves along with it. */
+const QUIET_FOLLOW_PAIRS = 32;
+
+type Line = { ctx0: number; perf0: number; slope: number };
+const lineAt = (l: Line, ctxMs: number) => l.perf0 + l.slope * (ctxMs - l.ctx0);
+const ctxAt = (l: Line, perfMs: number) => l.ctx0 + (perfMs - l.perf0) / l.slope;
 
 export class OutputClockFit {
   private stamps: OutputStamp[] = [];
   private offSide = 0;
   private lowerEdge = false;
+  /** The relation of the quiet output, for pairs that follow a render clock. */
+  private quiet: Line | undefined;
+  /** After a pause of the context: the queue it held, for the quiet line of the new pairs. */
+  private carried: number | undefined;
   // The line through the current pairs, worked out once per change rather than per lookup.
-  private fitted: { ctx0: number; perf0: number; slope: number } | undefined | null = null;
+  private fitted: Line | undefined | null = null;
 
   constructor(
     private readonly windowMs = 2000,
@@ -52,7 +72,8 @@ export class OutputClockFit {
       this.stamps = [];
       this.fitted = null;
     }
-    const predicted = this.perfAt(stamp.contextTime);
+    const before = this.line();
+    const predicted = before && lineAt(before, stamp.contextTime * 1000);
     // Every change to the pairs below comes after this, the last lookup of the old line.
     this.fitted = null;
     const residual = predicted === undefined ? 0 : stamp.performanceTime - predicted;
@@ -74,6 +95,15 @@ export class OutputClockFit {
     ) {
       this.stamps.shift();
     }
+    if (this.carried !== undefined && this.stamps.length >= STEP_CONFIRM + 2) {
+      const now = this.line();
+      if (now) this.quiet = { ...now, perf0: now.perf0 + this.carried };
+      this.carried = undefined;
+    } else if (this.quiet && this.offSide === 0 && this.stamps.length >= QUIET_FOLLOW_PAIRS) {
+      // The quiet line follows a run that has held, so its slope is never carried far.
+      const now = this.line()!;
+      this.quiet = { ...now, perf0: now.perf0 + this.queueAt(now, now.ctx0) };
+    }
   }
 
   /**
@@ -85,10 +115,36 @@ export class OutputClockFit {
     this.fitted = null;
   }
 
-  reset(): void {
+  /**
+   * For pairs that follow a render clock: the output is quiet now and is about to sound for
+   * good, and this relation holds its sound from now on (see QUEUE_MAX_MS).
+   */
+  holdQuiet(): void {
+    this.quiet = this.line();
+  }
+
+  /** The queue (ms) the pairs' clock now runs ahead of the sound by. */
+  get queue(): number {
+    const l = this.line();
+    return l ? this.queueAt(l, l.ctx0) : 0;
+  }
+
+  private queueAt(l: Line, ctxMs: number): number {
+    if (!this.quiet) return 0;
+    const q = lineAt(this.quiet, ctxMs) - lineAt(l, ctxMs);
+    return q > 0 && q <= QUEUE_MAX_MS ? q : 0;
+  }
+
+  /**
+   * keepQueue: the same output goes on after a pause of its context, with the queue it held;
+   * a new context starts quiet.
+   */
+  reset(keepQueue = false): void {
+    this.carried = keepQueue && this.quiet ? this.queue : undefined;
     this.stamps = [];
     this.offSide = 0;
     this.fitted = null;
+    this.quiet = undefined;
   }
 
   get size(): number {
@@ -115,13 +171,13 @@ export class OutputClockFit {
     return jumps[jumps.length >> 1]!;
   }
 
-  /** perf = perf0 + slope · (ctx − ctx0), all in ms. */
-  private line(): { ctx0: number; perf0: number; slope: number } | undefined {
+  /** perf = perf0 + slope · (ctx − ctx0), all in ms: the pairs' own relation. */
+  private line(): Line | undefined {
     if (this.fitted === null) this.fitted = this.fit();
     return this.fitted;
   }
 
-  private fit(): { ctx0: number; perf0: number; slope: number } | undefined {
+  private fit(): Line | undefined {
     // Pairs that are still candidates for a step are left out until it is decided.
     const use = this.offSide !== 0 ? this.stamps.slice(0, -Math.abs(this.offSide)) : this.stamps;
     const n = use.length;
@@ -159,13 +215,17 @@ export class OutputClockFit {
   /** The performance time (ms) at which context time contextSec leaves the speaker. */
   perfAt(contextSec: number): number | undefined {
     const l = this.line();
-    return l && l.perf0 + l.slope * (contextSec * 1000 - l.ctx0);
+    return l && lineAt(l, contextSec * 1000) + this.queueAt(l, contextSec * 1000);
   }
 
   /** The context time (s) whose sound leaves the speaker at performance time perfMs. */
   contextAt(perfMs: number): number | undefined {
     const l = this.line();
-    return l && (l.ctx0 + (perfMs - l.perf0) / l.slope) / 1000;
+    if (!l) return undefined;
+    const own = ctxAt(l, perfMs);
+    // Where the quiet relation lies later, it is the one that holds.
+    const quiet = this.quiet && ctxAt(this.quiet, perfMs);
+    return (quiet !== undefined && quiet < own && this.queueAt(l, quiet) > 0 ? quiet : own) / 1000;
   }
 }
 
