@@ -111,6 +111,63 @@ describe('orders for the track already sounding', () => {
       await phone.close();
     }
   });
+
+  it('keeps the old track sounding, where the room is, into the next one on a budget that holds only one', async () => {
+    // Each 20 s ramp takes about 3.8 MB decoded: the budget cannot hold the next beside it.
+    const phone = await openHarness(browser, `${server.pageUrl}?budgetBytes=6000000`);
+    try {
+      await phone.reported('ready');
+      const result = await phone.page.evaluate(async () => {
+        const h = window.harness;
+        const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        for (const name of ['a.wav', 'b.wav', 'c.wav']) await h.writeRamp(name, 20);
+        /** An order as the room gives one: to start a lead after it is given. */
+        const order = async (name: string, leadMs: number, next?: string) => {
+          const comp = h.autoLatencyMs();
+          const startAt = Math.round(h.clockNow() + leadMs);
+          await h.ffi.localAudio.play(name, 0, false, next);
+          await h.ffi.oboe.schedulePlay(startAt, 0, comp);
+          return startAt;
+        };
+        const untilPast = (at: number) => sleep(Math.max(0, at - h.clockNow()) + 700);
+        const startA = await order('a.wav', 300, 'b.wav');
+        await sleep(1500);
+        await h.arm(20, 1);
+        const startB = await order('b.wav', 1000);
+        await untilPast(startB);
+        // Twice in a row: the first of the two is never heard.
+        await order('c.wav', 1000);
+        await sleep(300);
+        const startA2 = await order('a.wav', 1000);
+        await untilPast(startA2);
+        const gaps = await h.gaps();
+        // What was heard of each start, on its own timeline, until the next one.
+        const heard = async (start: number, until: number) =>
+          (await h.positionErrors(start)).filter((e) => e.atMs > 10 && start + e.atMs < until - 10);
+        const runs = [
+          { lastMs: startB - startA, errors: await heard(startA, startB) },
+          { lastMs: startA2 - startB, errors: await heard(startB, startA2) },
+          { lastMs: undefined, errors: await heard(startA2, Infinity) },
+        ];
+        await h.ffi.oboe.stop();
+        return { gaps: gaps.count, longestMs: gaps.longestMs, runs };
+      });
+      const detail = JSON.stringify(result);
+      // No silence between the tracks, and each heard on its own timeline until the next.
+      expect(result.gaps, detail).toBe(0);
+      for (const { lastMs, errors } of result.runs) {
+        // Ticks soon after a dropped callback are off until the engine cuts it; not these.
+        for (const e of errors.filter((e) => !e.afterStep)) {
+          expect(Math.abs(e.errorMs), detail).toBeLessThan(1.5);
+        }
+        if (lastMs !== undefined) {
+          expect(errors[errors.length - 1]!.atMs, detail).toBeGreaterThan(lastMs - 100);
+        }
+      }
+    } finally {
+      await phone.close();
+    }
+  });
 });
 
 describe('a pause', () => {

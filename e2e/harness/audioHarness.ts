@@ -1,7 +1,8 @@
 // Test page: the real channel host, driven through the real wrappers. Audio is set up by the
 // page itself at load, never inside a test's evaluate (which would count as a user gesture).
 // Query: driftPpm (the engine's clock runs that fast), micProcessing=0, autostart=<ms>
-// (schedules the ramp track that far ahead at load and reports through __harnessReport).
+// (schedules the ramp track that far ahead at load and reports through __harnessReport),
+// budgetBytes (of decoded tracks kept, in place of the device's own).
 
 import { bindNative } from '../../src/ffi/nativeFfi';
 import { createBrowserPlatform } from '../../src/platform/browserPlatform';
@@ -23,6 +24,7 @@ import { RAMP_SCALE, rampPositionMs, rampWav } from '../support/wav';
 
 const params = new URLSearchParams(location.search);
 const driftPpm = Number(params.get('driftPpm') ?? '0');
+const budgetBytes = params.get('budgetBytes');
 const perf0 = performance.now();
 const clockAtPerf = (p: number) =>
   performance.timeOrigin + perf0 + (p - perf0) * (1 + driftPpm * 1e-6);
@@ -63,6 +65,7 @@ const native = installWebNativeHost(host, {
   clock,
   automaticLatencyMs: () => latency.stableLatencyMs,
   micProcessing: params.get('micProcessing') !== '0',
+  decodedBudgetBytes: budgetBytes === null ? undefined : Number(budgetBytes),
   onOutputNode: (node, context) => {
     ctx = context;
     stamps.length = 0;

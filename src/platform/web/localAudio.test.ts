@@ -53,6 +53,10 @@ function setup(budgetBytes = 1000) {
       log.push('player stop');
       held = undefined;
     },
+    playOnFromCopy: () => {
+      log.push('player plays on from a copy');
+      held = undefined;
+    },
     status: () => ({ playing }),
     heldBuffers: () => (held ? [held] : []),
     released: () => Promise.resolve(),
@@ -262,11 +266,11 @@ describe('LocalAudio', () => {
 
   it.each([
     // 1000 frames take 8000 bytes decoded: a and b fit together within 20 000.
-    { budget: 20_000, stopsPlaying: false },
-    { budget: 12_000, stopsPlaying: true },
+    { budget: 20_000, copies: false },
+    { budget: 12_000, copies: true },
   ])(
-    'a skip within $budget bytes lets the track still playing go first: $stopsPlaying',
-    async ({ budget, stopsPlaying }) => {
+    'a skip within $budget bytes lets the track still playing go first, playing on from a copy: $copies',
+    async ({ budget, copies }) => {
       const { files, local, log, setPlaying } = setup(budget);
       await files.writeAll('/tracks/a.crb', wav16(1000));
       await files.writeAll('/tracks/b.crb', wav16(1000));
@@ -275,7 +279,9 @@ describe('LocalAudio', () => {
       log.length = 0;
       await local.play('b.crb', 0, false, 'c.crb');
       expect(log).toEqual(
-        stopsPlaying ? ['player stop', 'samples (holding none)'] : ['samples (holding none)'],
+        copies
+          ? ['player plays on from a copy', 'samples (holding none)']
+          : ['samples (holding none)'],
       );
     },
   );

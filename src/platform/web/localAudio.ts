@@ -121,12 +121,15 @@ export class LocalAudio {
       this.decoded.makeRoomFor(filename, keepNext, needed);
       // The player still holds the last prepared track after it has ended; let it go too,
       // so the old samples are not alive while the new ones are made. A track still playing
-      // (a skip) plays on into the new start unless the budget cannot hold both.
+      // (a skip) plays on into the new start; where the budget cannot hold both, from a short
+      // copy of what comes next in it.
       const held = this.player.heldBuffers().filter((b) => !this.decoded.holds(b));
       const heldBytes = held.reduce((sum, b) => sum + decodedBytes(b), 0);
       const room = this.decoded.budgetBytes - this.decoded.totalBytes - heldBytes;
-      if (!this.player.status().playing || room < (needed ?? this.decoded.budgetBytes / 2)) {
-        this.player.stop();
+      const playing = this.player.status().playing;
+      if (!playing || room < (needed ?? this.decoded.budgetBytes / 2)) {
+        if (playing) this.player.playOnFromCopy();
+        else this.player.stop();
         // A source the audio thread still plays keeps its samples from the collection that
         // making the new buffer sets off.
         await this.player.released();

@@ -54,6 +54,8 @@ interface Running {
   suspect: boolean;
   /** The engine's run count when the source was started. */
   run: number;
+  /** A short copy of a track's next seconds, playing on while the track's samples go. */
+  copy?: true;
 }
 
 interface Pending {
@@ -67,6 +69,13 @@ const RELEASE_AFTER_ENDED_MS = 50;
 /** A repeated order this close to the running source's timeline changes nothing. */
 const SAME_TIMELINE_MS = 2;
 const CROSSFADE_S = 0.005;
+/**
+ * How much of a track still sounding plays on from a copy while its samples are let go: the
+ * room's lead before the next start and that track's preparation, with room to spare.
+ */
+export const COPY_S = 4;
+/** A copy that runs out before the next start ends in a fade, not a click. */
+export const COPY_FADE_S = 0.05;
 /** A start further away than this waits, so the mapping is fresh when the source is set. */
 const RECHECK_BEFORE_MS = 250;
 /**
@@ -122,10 +131,10 @@ export class TrackPlayer {
         this.orphan !== undefined,
     );
     this.unlisten = engine.onContextChange(() => {
-      // The old context's nodes are gone with it.
+      // The old context's nodes are gone with it; a copy's few seconds are not worth resuming.
       const cur = this.current;
       if (!cur) return;
-      this.orphan = { buffer: cur.buffer, target: cur.target };
+      if (!cur.copy) this.orphan = { buffer: cur.buffer, target: cur.target };
       this.endCurrent();
     });
   }
@@ -146,7 +155,7 @@ export class TrackPlayer {
   nudge(deltaMs: number): void {
     if (this.pending) this.pending.compensationMs += deltaMs;
     else if (this.orphan) this.orphan.target.shiftMs += deltaMs;
-    else if (this.current) {
+    else if (this.current && !this.current.copy) {
       this.current.target.shiftMs += deltaMs;
       this.realign(true);
     }
@@ -175,6 +184,68 @@ export class TrackPlayer {
     }
     this.current = undefined;
     this.endAt(cur, at);
+  }
+
+  /**
+   * A skip whose next track cannot be made beside the one sounding: the room goes on hearing
+   * this one, from a copy of its next few seconds, while everything else the player holds is
+   * let go (`released` tells when its samples can be freed). The next start crossfades from
+   * the copy as it would from the track; a copy that runs out first fades out.
+   */
+  playOnFromCopy(): void {
+    const cur = this.current;
+    const at = this.engine.running ? this.engine.earliestStart() : undefined;
+    // Nothing heard yet: nothing to play on.
+    if (!cur || at === undefined || at < cur.timeline.startCtx) {
+      this.stop();
+      return;
+    }
+    this.cancelPending();
+    this.prepared = undefined;
+    this.orphan = undefined;
+    this.endEnding();
+    // A second skip while a copy plays: the copy plays on; the track prepared since goes.
+    if (cur.copy) return;
+    const { target } = cur;
+    const positionMs = cur.timeline.positionAt(at);
+    const copy = copyAhead(
+      this.engine.context(),
+      cur.buffer,
+      wrapPosition(positionMs, target.durationMs, target.loop),
+      target.loop,
+    );
+    this.current = undefined;
+    if (!copy) {
+      this.stopNow(cur);
+      return;
+    }
+    const ctx = this.engine.context();
+    const source = ctx.createBufferSource();
+    source.buffer = copy.buffer;
+    source.playbackRate.value = cur.timeline.rate;
+    const gain = ctx.createGain();
+    gain.gain.setValueAtTime(0, at);
+    gain.gain.linearRampToValueAtTime(1, at + CROSSFADE_S);
+    source.connect(gain).connect(this.engine.output());
+    source.start(at, copy.offsetS);
+    const running: Running = {
+      source,
+      gain,
+      timeline: new SourceTimeline(at, positionMs, cur.timeline.rate),
+      target,
+      buffer: copy.buffer,
+      suspect: false,
+      run: this.engine.runCount,
+      copy: true,
+    };
+    source.onended = () => {
+      if (this.current !== running) return;
+      this.current = undefined;
+      gain.disconnect();
+    };
+    this.current = running;
+    // The same samples at the same instant: the crossfade is not heard.
+    this.stopNow(cur, at, CROSSFADE_S);
   }
 
   status(): PlayerStatus {
@@ -388,16 +459,18 @@ export class TrackPlayer {
   private fadeOut(old: Running | undefined, at: number, fade: boolean): void {
     if (!old) return;
     old.source.onended = null;
+    const { gain } = old;
     try {
       if (fade) {
-        old.gain.gain.setValueAtTime(1, at);
-        old.gain.gain.linearRampToValueAtTime(0, at + CROSSFADE_S);
+        gain.gain.setValueAtTime(1, at);
+        gain.gain.linearRampToValueAtTime(0, at + CROSSFADE_S);
       }
       old.source.stop(fade ? at + CROSSFADE_S : at);
     } catch {
       // A node of a closed context.
     }
-    setTimeout(() => old.gain.disconnect(), 500);
+    // The gain alone: the timer must not keep the old samples alive.
+    setTimeout(() => gain.disconnect(), 500);
   }
 
   /** Ends a source at context time `at`, faded out over the moment before it. */
@@ -436,27 +509,36 @@ export class TrackPlayer {
     this.stopNow(cur);
   }
 
-  private stopNow(running: Running): void {
-    const { source } = running;
+  /** Stops a source (at once, or faded out over `fadeS` from context time `at`), tracked until it has ended. */
+  private stopNow(running: Running, at?: number, fadeS = 0): void {
+    const { source, gain } = running;
     const ended = new Promise<void>((resolve) => {
       source.onended = () => {
-        const at = this.stopping.indexOf(ended);
-        if (at >= 0) this.stopping.splice(at, 1);
+        const index = this.stopping.indexOf(ended);
+        if (index >= 0) this.stopping.splice(index, 1);
+        gain.disconnect();
         resolve();
       };
     });
     this.stopping.push(ended);
     try {
-      source.stop();
+      if (at !== undefined) {
+        gain.gain.setValueAtTime(1, at);
+        gain.gain.linearRampToValueAtTime(0, at + fadeS);
+        source.stop(at + fadeS);
+      } else {
+        source.stop();
+      }
     } catch {
       // Already stopped or of a closed context.
     }
-    running.gain.disconnect();
+    if (at === undefined) gain.disconnect();
   }
 
   private realign(fade: boolean, small = false): void {
     const cur = this.current;
-    if (!cur || !this.engine.mappingReady()) return;
+    // A copy is too short to be worth correcting, and knows only its own few seconds.
+    if (!cur || cur.copy || !this.engine.mappingReady()) return;
     if (small) this.adjustments++;
     else this.realigns++;
     this.engine.stamp();
@@ -473,7 +555,7 @@ export class TrackPlayer {
       return;
     }
     const cur = this.current;
-    if (!cur) return;
+    if (!cur || cur.copy) return;
     if (cur.suspect) {
       this.realign(true, true);
       return;
@@ -529,4 +611,39 @@ function sameTimeline(
     loop,
   );
   return Math.abs(error) <= SAME_TIMELINE_MS;
+}
+
+/**
+ * The next few seconds of `buffer` from `positionMs` (wrapping round when it loops), and the
+ * offset into the copy of the position's fraction of a frame. Unless the track's own end comes
+ * first, the copy fades out at its end.
+ */
+export function copyAhead(
+  ctx: BaseAudioContext,
+  buffer: AudioBuffer,
+  positionMs: number,
+  loop: boolean,
+): { buffer: AudioBuffer; offsetS: number } | undefined {
+  const rate = buffer.sampleRate;
+  const exact = Math.max(0, (positionMs / 1000) * rate);
+  const whole = Math.floor(exact);
+  if (buffer.length === 0 || (!loop && whole >= buffer.length)) return undefined;
+  const from = whole % buffer.length;
+  const wanted = Math.round(COPY_S * rate);
+  const frames = loop ? wanted : Math.min(wanted, buffer.length - from);
+  const copy = ctx.createBuffer(buffer.numberOfChannels, frames, rate);
+  const fadeFrames = frames === wanted ? Math.min(frames, Math.round(COPY_FADE_S * rate)) : 0;
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const data = copy.getChannelData(c);
+    for (let done = 0, at = from; done < frames; at = 0) {
+      const part = data.subarray(done, done + Math.min(frames - done, buffer.length - at));
+      buffer.copyFromChannel(part, c, at);
+      done += part.length;
+    }
+    for (let i = 0; i < fadeFrames; i++) {
+      const j = frames - 1 - i;
+      data[j] = data[j]! * (i / fadeFrames);
+    }
+  }
+  return { buffer: copy, offsetS: (exact - whole) / rate };
 }
