@@ -31,6 +31,11 @@ const TRACK = 'clics.wav';
 const TRACK_S = 6.5;
 /** Clicks from this far into the track on count as steady state. */
 const STEADY_FROM_MS = 3000;
+/**
+ * The clicks after the first up to this far in: a move of a page's sound found only as its
+ * start sounded stays in them until it is cut.
+ */
+const EARLY_UNTIL_MS = 1000;
 const LAST_CLICK_MS = 5500;
 const LEAD_MS = 1500;
 const JITTER_MS = 20;
@@ -227,7 +232,10 @@ function speakerSpreads(onsets: number[][], pages: number, starts: number) {
     else groups.push([o]);
   }
   const first: number[] = [];
+  const early: number[] = [];
   const steady: number[] = [];
+  /** Per start heard, each page's first click against the middle of the pages' (ms). */
+  const firstByStart: (number | undefined)[][] = [];
   let missing = 0;
   for (const group of groups.filter((g) => g.length >= pages * 3)) {
     const reference = quantile(
@@ -239,15 +247,16 @@ function speakerSpreads(onsets: number[][], pages: number, starts: number) {
       const k = Math.round((o.ms - reference) / CLICK_EVERY_MS);
       byClick.set(k, [...(byClick.get(k) ?? []), o.ms]);
     }
+    // Each page's first click at the speaker against the middle of them all.
+    const firsts = Array.from({ length: pages }, (_, p) =>
+      group.find((o) => o.page === p && Math.abs(o.ms - reference) < CLICK_EVERY_MS / 2),
+    );
+    const mid = quantile(
+      firsts.flatMap((o) => (o ? [o.ms] : [])),
+      0.5,
+    );
+    firstByStart.push(firsts.map((o) => (o ? o.ms - mid : undefined)));
     if (verbose) {
-      // Each page's first click at the speaker against the middle of them all.
-      const firsts = Array.from({ length: pages }, (_, p) =>
-        group.find((o) => o.page === p && Math.abs(o.ms - reference) < CLICK_EVERY_MS / 2),
-      );
-      const mid = quantile(
-        firsts.flatMap((o) => (o ? [o.ms] : [])),
-        0.5,
-      );
       console.log(
         `  at the speaker, first click against the middle ms: ${firsts.map((o) => (o ? (o.ms - mid).toFixed(1) : '-')).join('  ')}`,
       );
@@ -258,10 +267,31 @@ function speakerSpreads(onsets: number[][], pages: number, starts: number) {
         continue;
       }
       if (k === 0) first.push(spread(times));
+      else if (k > 0 && k * CLICK_EVERY_MS <= EARLY_UNTIL_MS) early.push(spread(times));
       else if (k * CLICK_EVERY_MS >= STEADY_FROM_MS) steady.push(spread(times));
     }
   }
-  return { first, steady, groups: groups.length, expected: starts, missing };
+  return { first, early, steady, firstByStart, groups: groups.length, expected: starts, missing };
+}
+
+/**
+ * Per start, how far apart the pages' first clicks lie once each is moved by where the page
+ * itself saw it: what no placement inside a page can take out, as its output timestamps did
+ * not show it. Only when every start was heard, so that starts and recording line up.
+ */
+function unseenSpreads(firstByStart: (number | undefined)[][], startsSeen: Start[], pages: number) {
+  if (firstByStart.length !== startsSeen.length) return [];
+  return startsSeen.flatMap((s, i) => {
+    const diffs: number[] = [];
+    for (let page = 0; page < pages; page++) {
+      const heard = firstByStart[i]![page];
+      const own = s.inPage.find(
+        (c) => c.page === page && Math.abs(c.instantMs - s.startAt) < CLICK_EVERY_MS / 2,
+      );
+      if (heard !== undefined && own) diffs.push(heard - (own.instantMs - s.startAt));
+    }
+    return diffs.length === pages ? [spread(diffs)] : [];
+  });
 }
 
 /**
@@ -321,6 +351,7 @@ function printTruth(onsets: number[][], startsSeen: Start[], pages: number) {
 /** The same spreads as the pages themselves give them. */
 function inPageSpreads(startsSeen: Start[], pages: number) {
   const first: number[] = [];
+  const early: number[] = [];
   const steady: number[] = [];
   for (const s of startsSeen) {
     const byClick = new Map<number, Map<number, number>>();
@@ -334,10 +365,11 @@ function inPageSpreads(startsSeen: Start[], pages: number) {
     for (const [k, m] of byClick) {
       if (m.size !== pages) continue;
       if (k === 0) first.push(spread([...m.values()]));
+      else if (k * CLICK_EVERY_MS <= EARLY_UNTIL_MS) early.push(spread([...m.values()]));
       else if (k * CLICK_EVERY_MS >= STEADY_FROM_MS) steady.push(spread([...m.values()]));
     }
   }
-  return { first, steady };
+  return { first, early, steady };
 }
 
 /** The audio daemon outlives an abrupt end of this process unless it is told to stop. */
@@ -454,7 +486,10 @@ async function main() {
         const over5 = speaker.first.filter((x) => x > 5).length;
         const line =
           `| ${pages} | ${link === 'direct' ? 'direct' : `0–${JITTER_MS} ms jitter`} | ${starts} | ` +
-          `${fmt(speaker.first)} | ${fmt(own.first)} | ${fmt(speaker.steady)} | ${fmt(own.steady)} | ` +
+          `${fmt(speaker.first)} | ${fmt(own.first)} | ` +
+          `${fmt(unseenSpreads(speaker.firstByStart, seen, pages))} | ` +
+          `${fmt(speaker.early)} | ${fmt(own.early)} | ` +
+          `${fmt(speaker.steady)} | ${fmt(own.steady)} | ` +
           `${over5} of ${speaker.first.length} | ${clock} | ` +
           `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} |`;
         if (speaker.groups !== starts || speaker.missing > 0) {
@@ -478,10 +513,12 @@ async function main() {
   }
   console.log(
     '\n| pages | link | starts | first-click spread at the speaker ms (median / p95 / max) | ' +
-      'same, in-page | steady-state spread at the speaker ms | same, in-page | ' +
+      'same, in-page | same, less what each page saw (unseen by the pages) | ' +
+      'next two clicks (0.5–1 s), at the speaker ms | same, in-page | ' +
+      'steady-state spread at the speaker ms | same, in-page | ' +
       'first clicks over 5 ms apart | clock estimate error ms (min … max) | load (1 min) |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const line of lines) console.log(line);
   console.log(
     `\nsteady state: clicks from ${STEADY_FROM_MS / 1000} s to ${LAST_CLICK_MS / 1000} s of each start; ` +

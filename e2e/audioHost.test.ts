@@ -388,10 +388,13 @@ describe('a glitch', () => {
       expect(brief.during, detail).toBe(0);
       expect(Math.max(...brief.errors.map((e) => Math.abs(e.errorMs))), detail).toBeLessThan(1.5);
       // Persisting, it is cut, once, after a second: the engine now places the sound by the
-      // relation it is shown, 10 ms earlier than the true one.
+      // relation it is shown, 10 ms earlier than the true one. The cut lands 1.0–1.5 s after
+      // the jump (a control step every 250 ms), later when a loaded machine holds the timers
+      // back (up to 1.8 s seen); the skew ends at 2.5 s.
       expect(held.during, detail).toBe(1);
       const early = held.errors.filter((e) => e.atMs < 900);
-      const late = held.errors.filter((e) => e.atMs > 1600 && e.atMs < 2400);
+      const late = held.errors.filter((e) => e.atMs > 2000 && e.atMs < 2450);
+      expect(late.length, detail).toBeGreaterThan(2);
       expect(Math.max(...early.map((e) => Math.abs(e.errorMs))), detail).toBeLessThan(1.5);
       for (const e of late) expect(Math.abs(e.errorMs - 10), detail).toBeLessThan(1.5);
     } finally {
