@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          // Server tests start real listeners (and, below, worker processes); on a loaded
+          // machine that alone has taken past the 5 s default. A hang still fails.
+          testTimeout: 20_000,
         },
       },
       {
@@ -18,6 +21,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           env: { CORIMBA_TEST_WORKERS: '2' },
+          testTimeout: 20_000,
         },
       },
       {
