@@ -74,69 +74,80 @@ describe.each(selectedEngines())('microphone frames and voice playback in %s', (
     await browser?.close();
   });
 
-  it('captures whole 16 kHz frames at their rate and plays them back through 30 ms of jitter without a gap', async () => {
-    const phone = await openHarnessPhone(browser, `${server.pageUrl}?micProcessing=0`, {
-      microphone: true,
-    });
-    try {
-      await phone.reported('ready');
-      const result = await phone.phone.evaluate(async () => {
-        const h = window.harness;
-        const permission = {
-          request: await h.ffi.mic.requestPermission(),
-          has: await h.ffi.mic.hasPermission(),
-        };
-        const capture = await h.captureMic(3000);
-        await h.arm(0, 1);
-        // The fake device starts with a little silence; the steady tone follows.
-        await h.pushCaptured(30, 7, 5);
-        await new Promise((r) => setTimeout(r, 300));
-        return {
-          permission,
-          capture,
-          gaps: await h.gaps(),
-          voice: await h.native.engine.voiceStats(),
-        };
+  // WebKitGTK's rendering now and then stalls for ~100 ms on a busy machine (its audio thread,
+  // not our buffer: the rest of the stretch plays, the stall's samples are dropped); seen once
+  // in a full run, never alone. A buffer that really gaps fails every attempt.
+  it(
+    'captures whole 16 kHz frames at their rate and plays them back through 30 ms of jitter without a gap',
+    {
+      retry: engine === 'webkit' ? 2 : 0,
+    },
+    async () => {
+      const phone = await openHarnessPhone(browser, `${server.pageUrl}?micProcessing=0`, {
+        microphone: true,
       });
-      // Firefox tells "granted" only for a grant the user chose to remember, and the fake
-      // device's grant is not one; the talk button asks again then, and gets it.
-      expect(result.permission).toEqual({ request: true, has: engine !== 'firefox' });
-      const { sizes, times, samples } = result.capture;
-      expect(sizes).toEqual([VOICE_FRAME_BYTES]);
-      // Three seconds of frames; on a loaded machine Firefox and WebKit take a while to open
-      // their device, so there only the rate of what came is held to.
-      const least = engine === 'chromium' ? 0.8 * 3000 : 1000;
-      expect(times.length).toBeGreaterThan(least / VOICE_FRAME_MS);
-      expect(frameRate(times)).toBeGreaterThan(FRAMES_PER_SECOND * 0.96);
-      expect(frameRate(times)).toBeLessThan(FRAMES_PER_SECOND * 1.04);
-      // Skip the first 200 ms while the fake device starts.
-      const tone = analyse(samples.slice(3200));
-      const zeroRun = longestZeroRun(samples.slice(3200));
-      console.log(
-        `${engine} microphone: ${tone.hz.toFixed(0)} Hz, rms ${tone.rms.toFixed(3)}, ` +
-          `longest silence inside ${zeroRun} samples, ${frameRate(times).toFixed(1)} frames/s`,
-      );
-      if (engine === 'chromium') {
-        expect(Math.abs(tone.hz - TONE_HZ)).toBeLessThan(10);
-        expect(tone.rms).toBeGreaterThan((TONE_AMPLITUDE / Math.SQRT2) * 0.8);
-        expect(tone.rms).toBeLessThan((TONE_AMPLITUDE / Math.SQRT2) * 1.2);
-        // No lost frame inside (a frame is hundreds of samples). Chromium's fake device now
-        // and then delivers one of its 10 ms chunks late and the source plays ~9 ms of
-        // silence for it, which no capture code can see or prevent.
-        expect(zeroRun).toBeLessThan(160);
-      } else {
-        expect(tone.rms).toBeGreaterThan(0.01);
-      }
+      try {
+        await phone.reported('ready');
+        const result = await phone.phone.evaluate(async () => {
+          const h = window.harness;
+          const permission = {
+            request: await h.ffi.mic.requestPermission(),
+            has: await h.ffi.mic.hasPermission(),
+          };
+          const capture = await h.captureMic(3000);
+          await h.arm(0, 1);
+          // The fake device starts with a little silence; the steady tone follows.
+          await h.pushCaptured(30, 7, 5);
+          await new Promise((r) => setTimeout(r, 300));
+          return {
+            permission,
+            capture,
+            gaps: await h.gaps(),
+            voice: await h.native.engine.voiceStats(),
+          };
+        });
+        // Firefox tells "granted" only for a grant the user chose to remember, and the fake
+        // device's grant is not one; the talk button asks again then, and gets it.
+        expect(result.permission).toEqual({ request: true, has: engine !== 'firefox' });
+        const { sizes, times, samples } = result.capture;
+        expect(sizes).toEqual([VOICE_FRAME_BYTES]);
+        // Three seconds of frames; on a loaded machine Firefox and WebKit take a while to open
+        // their device, so there only the rate of what came is held to.
+        const least = engine === 'chromium' ? 0.8 * 3000 : 1000;
+        expect(times.length).toBeGreaterThan(least / VOICE_FRAME_MS);
+        expect(frameRate(times)).toBeGreaterThan(FRAMES_PER_SECOND * 0.96);
+        expect(frameRate(times)).toBeLessThan(FRAMES_PER_SECOND * 1.04);
+        // Skip the first 200 ms while the fake device starts.
+        const tone = analyse(samples.slice(3200));
+        const zeroRun = longestZeroRun(samples.slice(3200));
+        console.log(
+          `${engine} microphone: ${tone.hz.toFixed(0)} Hz, rms ${tone.rms.toFixed(3)}, ` +
+            `longest silence inside ${zeroRun} samples, ${frameRate(times).toFixed(1)} frames/s`,
+        );
+        if (engine === 'chromium') {
+          expect(Math.abs(tone.hz - TONE_HZ)).toBeLessThan(10);
+          expect(tone.rms).toBeGreaterThan((TONE_AMPLITUDE / Math.SQRT2) * 0.8);
+          expect(tone.rms).toBeLessThan((TONE_AMPLITUDE / Math.SQRT2) * 1.2);
+          // No lost frame inside (a frame is hundreds of samples). Chromium's fake device now
+          // and then delivers one of its 10 ms chunks late and the source plays ~9 ms of
+          // silence for it, which no capture code can see or prevent.
+          expect(zeroRun).toBeLessThan(160);
+        } else {
+          expect(tone.rms).toBeGreaterThan(0.01);
+        }
 
-      // The played voice: one continuous stretch from the first to the last frame.
-      console.log(`${engine} voice: ${JSON.stringify({ gaps: result.gaps, voice: result.voice })}`);
-      expect(result.gaps.firstFrame).toBeGreaterThanOrEqual(0);
-      expect(result.gaps.count).toBe(0);
-      expect(result.voice.underruns).toBeLessThanOrEqual(1);
-    } finally {
-      await phone.close();
-    }
-  });
+        // The played voice: one continuous stretch from the first to the last frame.
+        console.log(
+          `${engine} voice: ${JSON.stringify({ gaps: result.gaps, voice: result.voice })}`,
+        );
+        expect(result.gaps.firstFrame).toBeGreaterThanOrEqual(0);
+        expect(result.gaps.count).toBe(0);
+        expect(result.voice.underruns).toBeLessThanOrEqual(1);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 
   it('keeps delivering frames with echo cancellation on, also on a second listen', async () => {
     const phone = await openHarnessPhone(browser, server.pageUrl, { microphone: true });
