@@ -39,7 +39,14 @@ const EARLY_UNTIL_MS = 1000;
 const LAST_CLICK_MS = 5500;
 const LEAD_MS = 1500;
 const JITTER_MS = 20;
-const SETTLE_MS = 4000;
+/**
+ * How long the phones are in the room before the first start. A Chromium page's output
+ * timestamps on PulseAudio wander against its sound by a few milliseconds over the first ten
+ * seconds or so of its output (measured here: 2–4.5 ms between pages at the first start 6 s in,
+ * under 1.3 ms from 15 s on); a class waits for its board before the first play, so the rows
+ * measure phones that have settled. CORIMBA_BENCH_SETTLE_MS=4000 measures the early start.
+ */
+const SETTLE_MS = Number(process.env.CORIMBA_BENCH_SETTLE_MS ?? '15000');
 const scale = Number(process.env.CORIMBA_BENCH_STARTS ?? '0');
 const ROWS = [
   { pages: 2, starts: scale || 6 },
@@ -61,6 +68,8 @@ interface PageClick {
   instantMs: number;
   /** The page's output relation (median offset of its run) and its rendering's lower edge. */
   relation?: { s: number; r: number };
+  /** The same click placed by the rendering's progress alone (its lower edge nearby), no stamps. */
+  renderMs?: number;
 }
 interface Start {
   startAt: number;
@@ -149,7 +158,17 @@ async function takeInPage(
         }),
       ),
     };
-    return [{ page: index, instantMs: phone.timeOrigin + perfAtContext(own, o.c), relation }];
+    const near = own.filter((x) => Math.abs(x.c - o.c) <= 2) as unknown as (Stamp & {
+      n: number;
+      ct: number;
+    })[];
+    const renderMs =
+      near.length >= 5
+        ? phone.timeOrigin + o.c * 1000 + Math.min(...near.map((x) => x.n - x.ct * 1000))
+        : undefined;
+    return [
+      { page: index, instantMs: phone.timeOrigin + perfAtContext(own, o.c), relation, renderMs },
+    ];
   });
   const asked = [];
   for (let i = 0; i + 1 < starts.length; i += 2) asked.push(`${starts[i]}:${starts[i + 1]}`);
@@ -299,19 +318,27 @@ function unseenSpreads(firstByStart: (number | undefined)[][], startsSeen: Start
  * against that page's typical difference: near zero when the page's output timestamps tell
  * the truth about its sound, whatever the page did with them.
  */
-function printTruth(onsets: number[][], startsSeen: Start[], pages: number) {
+function printTruth(
+  onsets: number[][],
+  startsSeen: Start[],
+  pages: number,
+  by: 'stamps' | 'render' = 'stamps',
+) {
+  const at = (c: PageClick) => (by === 'stamps' ? c.instantMs : (c.renderMs ?? Number.NaN));
   const perPage: { c: PageClick; d: number }[][] = [];
   for (let page = 0; page < pages; page++) {
     const heard = (onsets[page] ?? []).map((at) => (at / RATE) * 1000);
-    const own = startsSeen.flatMap((s) => s.inPage.filter((c) => c.page === page));
+    const own = startsSeen.flatMap((s) =>
+      s.inPage.filter((c) => c.page === page && Number.isFinite(at(c))),
+    );
     const matched: { c: PageClick; d: number }[] = [];
     perPage.push(matched);
     if (heard.length === 0 || own.length === 0) continue;
     // The recording's start is unknown: line the first click of each up, then match nearest.
-    const shift = heard[0]! - own[0]!.instantMs;
+    const shift = heard[0]! - at(own[0]!);
     let j = 0;
     for (const c of own) {
-      const want = c.instantMs + shift;
+      const want = at(c) + shift;
       while (j + 1 < heard.length && Math.abs(heard[j + 1]! - want) < Math.abs(heard[j]! - want))
         j++;
       const d = heard[j]! - want;
@@ -328,11 +355,13 @@ function printTruth(onsets: number[][], startsSeen: Start[], pages: number) {
     const mid = quantile(res, 0.5);
     const centred = res.map((r) => r - mid);
     console.log(
-      `  page ${page + 1}: speaker − in-page per click, less what all pages share, ms: ` +
+      `  page ${page + 1}: speaker − in-page${by === 'render' ? ' (by the rendering alone)' : ''} per click, less what all pages share, ms: ` +
         `p5 ${quantile(centred, 0.05).toFixed(1)}, p95 ${quantile(centred, 0.95).toFixed(1)}, ` +
         `min ${Math.min(...centred).toFixed(1)}, max ${Math.max(...centred).toFixed(1)} (n=${centred.length})`,
     );
-    if (process.env.CORIMBA_BENCH_STAMPS) {
+    if (by === 'render' && process.env.CORIMBA_BENCH_STAMPS) {
+      console.log(`    truth−belief: ${centred.map((r) => r.toFixed(1)).join(' ')}`);
+    } else if (process.env.CORIMBA_BENCH_STAMPS) {
       const s0 = list[0]?.c.relation;
       console.log(
         `    truth−belief|stamps|render: ${list
@@ -478,7 +507,10 @@ async function main() {
         }
         const recorded = await recordedOnsets(file, pulse.channels);
         const speaker = speakerSpreads(recorded, pages, starts);
-        if (verbose) printTruth(recorded, seen, pages);
+        if (verbose) {
+          printTruth(recorded, seen, pages);
+          printTruth(recorded, seen, pages, 'render');
+        }
         await rm(file, { force: true });
         const own = inPageSpreads(seen, pages);
         const loads = seen.map((s) => s.load);

@@ -4,7 +4,7 @@
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -65,6 +65,7 @@ export async function startPulse(channels: number, rate: number): Promise<Privat
       '--disallow-exit',
       '--disallow-module-loading',
       `--log-target=file:${join(dir, 'daemon.log')}`,
+      ...(process.env.CORIMBA_BENCH_PULSE_LOG ? ['--log-level=debug', '--log-time=yes'] : []),
     ],
     { env: base, stdio: 'ignore' },
   );
@@ -77,6 +78,8 @@ export async function startPulse(channels: number, rate: number): Promise<Privat
       await exited;
       clearTimeout(killer);
     }
+    const keep = process.env.CORIMBA_BENCH_PULSE_LOG;
+    if (keep) await copyFile(join(dir, 'daemon.log'), keep).catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
   };
   try {
