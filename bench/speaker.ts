@@ -108,6 +108,16 @@ async function openPhone(
   });
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   await context.addInitScript({ content: pageProbeScript });
+  if (process.env.CORIMBA_BENCH_NO_ENUM) {
+    await context.addInitScript({
+      content: `navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]);`,
+    });
+  }
+  if (process.env.CORIMBA_BENCH_HIDDEN) {
+    await context.addInitScript({
+      content: `Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });`,
+    });
+  }
   const page = await context.newPage();
   await page.goto(origin);
   await joinThroughScreen(page, ROOM, `Alumno ${i + 1}`, 'student');
@@ -430,6 +440,7 @@ async function main() {
   const maxPages = Math.max(...ROWS.map((r) => r.pages));
   const clockErrors: number[] = [];
   const pulse = await startPulse(maxPages, RATE);
+  const pulseAt = now();
   daemonPid = pulse.pid;
   const running = await startServer({
     dataDir,
@@ -444,7 +455,7 @@ async function main() {
       const m = /tag=CorimbaPtp .*medianOffset=(-?\d+(?:\.\d+)?)ms/.exec(line);
       if (m) clockErrors.push(Number(m[1]));
     },
-    limits: { idleTimeoutMs: 20_000 },
+    limits: { idleTimeoutMs: 120_000 },
   });
   const server: TestServer = {
     ...running,
@@ -479,6 +490,11 @@ async function main() {
             profe.send(buildClientMessage({ type: 'playlist_play', atIndex: 0, roomId: ROOM }));
             const order = await profe.next('synchronized_play', 5000);
             const startAt = Number(order.startAt);
+            if (verbose) {
+              console.log(
+                `  start ${s + 1}: ordered at ${((now() - pulseAt) / 1000).toFixed(3)} s of the audio daemon, sounds at ${((startAt - pulseAt) / 1000).toFixed(3)} s`,
+              );
+            }
             await sleep(startAt + LAST_CLICK_MS + 400 - now());
             profe.send(buildClientMessage({ type: 'playlist_stop', roomId: ROOM }));
             await profe.next('synchronized_stop', 5000);

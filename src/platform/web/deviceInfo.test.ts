@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AudioEngine } from './audioEngine';
-import { readOutputRoute } from './deviceInfo';
+import { AudioOutputList, readOutputRoute } from './deviceInfo';
 
 const engine = (latencyMs: number | null) => ({ latencyMs: () => latencyMs }) as AudioEngine;
 
@@ -34,5 +34,31 @@ describe('readOutputRoute', () => {
         ] as MediaDeviceInfo[],
     );
     await expect(readOutputRoute(engine(20))).resolves.toMatchObject({ route: 'wired' });
+  });
+});
+
+describe('AudioOutputList', () => {
+  const speaker = [{ deviceId: 'default', label: 'Speaker' }];
+
+  it('lists the outputs once, again at a change of devices, and again after a list that never came', async () => {
+    const media = new EventTarget();
+    let answers = [undefined, speaker, [...speaker, { deviceId: 'bt', label: 'AirPods' }]];
+    const readList = vi.fn(async () => answers.shift());
+    const list = new AudioOutputList(media, readList);
+
+    await expect(list.read()).resolves.toBeUndefined();
+    await expect(list.read()).resolves.toEqual(speaker);
+    for (let i = 0; i < 5; i++) await readOutputRoute(engine(20), list.read);
+    expect(readList).toHaveBeenCalledTimes(2);
+
+    // A change is listed at once, not at the next play order.
+    media.dispatchEvent(new Event('devicechange'));
+    expect(readList).toHaveBeenCalledTimes(3);
+    await expect(list.read()).resolves.toHaveLength(2);
+
+    list.dispose();
+    answers = [speaker];
+    media.dispatchEvent(new Event('devicechange'));
+    expect(readList).toHaveBeenCalledTimes(3);
   });
 });

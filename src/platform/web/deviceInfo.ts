@@ -49,13 +49,61 @@ async function audioOutputs(): Promise<OutputDevice[] | undefined> {
   }
 }
 
-export async function readOutputRoute(
-  engine: AudioEngine,
-): Promise<{ route: RouteName; audioOutputs: string }> {
-  return inferRoute((await audioOutputs()) ?? [], engine.latencyMs());
+type ReadOutputs = () => Promise<OutputDevice[] | undefined>;
+
+/**
+ * The page's audio outputs, listed once and again only when the browser reports a change of
+ * devices or a microphone grant makes their names visible. A listing makes the browser's
+ * audio service ask the system's for its devices, and on Linux every listing held up the
+ * output streams of every phone on the machine for a moment: each fell short, and its sound
+ * moved by 5–25 ms. The route is asked at every play order and the device map every 8 s.
+ */
+export class AudioOutputList {
+  private list: Promise<OutputDevice[] | undefined> | undefined;
+
+  constructor(
+    private readonly media:
+      | Pick<MediaDevices, 'addEventListener' | 'removeEventListener'>
+      | undefined = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+    private readonly readList: ReadOutputs = audioOutputs,
+  ) {
+    this.media?.addEventListener('devicechange', this.refresh);
+  }
+
+  readonly read: ReadOutputs = () => {
+    if (!this.list) {
+      const reading = this.readList();
+      this.list = reading;
+      // A list that did not come (no answer in time, no access) is asked again next time.
+      void reading.then((list) => {
+        if (list === undefined && this.list === reading) this.list = undefined;
+      });
+    }
+    return this.list;
+  };
+
+  /** Lists the outputs again now, not at the next play order. */
+  readonly refresh = (): void => {
+    this.list = undefined;
+    void this.read();
+  };
+
+  dispose(): void {
+    this.media?.removeEventListener('devicechange', this.refresh);
+  }
 }
 
-export async function readDeviceMap(engine: AudioEngine): Promise<Record<string, unknown>> {
+export async function readOutputRoute(
+  engine: AudioEngine,
+  outputs: ReadOutputs = audioOutputs,
+): Promise<{ route: RouteName; audioOutputs: string }> {
+  return inferRoute((await outputs()) ?? [], engine.latencyMs());
+}
+
+export async function readDeviceMap(
+  engine: AudioEngine,
+  outputs: ReadOutputs = audioOutputs,
+): Promise<Record<string, unknown>> {
   const nav = navigator as BrowserNavigator;
   const names = parseUserAgent(nav.userAgent);
   const map: Record<string, unknown> = {};
@@ -75,7 +123,7 @@ export async function readDeviceMap(engine: AudioEngine): Promise<Record<string,
   }
   const session = nav.audioSession;
   if (session) map.audioMode = session.state ? `${session.type}/${session.state}` : session.type;
-  const { route, audioOutputs } = await readOutputRoute(engine);
+  const { route, audioOutputs } = await readOutputRoute(engine, outputs);
   map.audioOutputs = audioOutputs;
   map.route = route;
   map.browser = browserName(nav.userAgent);

@@ -15,7 +15,7 @@ import {
   type NativeAnswers,
 } from '../nativeChannels';
 import { AudioEngine } from './audioEngine';
-import { readDeviceMap, readOutputRoute } from './deviceInfo';
+import { AudioOutputList, readDeviceMap, readOutputRoute } from './deviceInfo';
 import { decodedBudgetBytes } from './decodedTracks';
 import { LocalAudio } from './localAudio';
 import {
@@ -120,14 +120,20 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     cacheDir: () => localAudio.cacheDir,
   } satisfies NativeAnswers<typeof LOCAL_AUDIO_CHANNEL>;
 
+  const outputs = new AudioOutputList();
   const mic = {
     hasPermission: () => hasMicPermission(micEnv),
-    requestPermission: () => requestMicPermission(micEnv),
+    requestPermission: async () => {
+      const granted = await requestMicPermission(micEnv);
+      // With the microphone allowed the device list carries names (a headset's, say).
+      if (granted) outputs.refresh();
+      return granted;
+    },
   } satisfies NativeAnswers<typeof MIC_CHANNEL>;
 
   const deviceInfo = {
-    get: () => readDeviceMap(engine),
-    getOutputRoute: async () => (await readOutputRoute(engine)).route,
+    get: () => readDeviceMap(engine, outputs.read),
+    getOutputRoute: async () => (await readOutputRoute(engine, outputs.read)).route,
   } satisfies NativeAnswers<typeof DEVICE_INFO_CHANNEL>;
 
   answerNativeChannel(host, OBOE_CHANNEL, oboe);
@@ -147,6 +153,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       host.setEventHandler(MIC_FRAMES_CHANNEL, null);
       player.dispose();
       engine.dispose();
+      outputs.dispose();
     },
   };
 }
