@@ -108,16 +108,6 @@ async function openPhone(
   });
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   await context.addInitScript({ content: pageProbeScript });
-  if (process.env.CORIMBA_BENCH_NO_ENUM) {
-    await context.addInitScript({
-      content: `navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]);`,
-    });
-  }
-  if (process.env.CORIMBA_BENCH_HIDDEN) {
-    await context.addInitScript({
-      content: `Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });`,
-    });
-  }
   const page = await context.newPage();
   await page.goto(origin);
   await joinThroughScreen(page, ROOM, `Alumno ${i + 1}`, 'student');
@@ -437,11 +427,7 @@ async function main() {
     }),
   );
   await buildDeliveredClient(clientDir);
-  const maxPages = Math.max(...ROWS.map((r) => r.pages));
   const clockErrors: number[] = [];
-  const pulse = await startPulse(maxPages, RATE);
-  const pulseAt = now();
-  daemonPid = pulse.pid;
   const running = await startServer({
     dataDir,
     host: '127.0.0.1',
@@ -468,13 +454,19 @@ async function main() {
   const profe = await teacher(server, ROOM);
   const lines: string[] = [];
   console.log(
-    `${cpus().length} cores; private PulseAudio pid ${pulse.pid}; server ${running.url}; proxy ${proxy.url}`,
+    `${cpus().length} cores; a private PulseAudio daemon per row; server ${running.url}; proxy ${proxy.url}`,
   );
   try {
     for (const link of LINKS) {
       for (const { pages, starts } of ROWS) {
         if (only && !only.includes(`${pages}:${link}`)) continue;
         const origin = link === 'direct' ? running.url : proxy.url;
+        // A fresh audio daemon per row: one that had served the previous row's phones fell
+        // into underruns on every stream, whatever the load (its latency set by the streams
+        // that had come and gone).
+        const pulse = await startPulse(pages, RATE);
+        const pulseAt = now();
+        daemonPid = pulse.pid;
         const phones = await Promise.all(
           Array.from({ length: pages }, (_, i) => openPhone(i, origin, pulse.env, pulse.sink(i))),
         );
@@ -520,6 +512,8 @@ async function main() {
         } finally {
           await recording.stop();
           await Promise.all(phones.map((p) => p.browser.close()));
+          await pulse.stop();
+          daemonPid = undefined;
         }
         const recorded = await recordedOnsets(file, pulse.channels);
         const speaker = speakerSpreads(recorded, pages, starts);
@@ -554,8 +548,6 @@ async function main() {
     profe.ws.close();
     await proxy.close();
     await running.close();
-    await pulse.stop();
-    daemonPid = undefined;
     await rm(work, { recursive: true, force: true });
     clearTimeout(hardStop);
   }

@@ -60,7 +60,6 @@ export async function startPulse(channels: number, rate: number): Promise<Privat
       '-F',
       join(dir, 'daemon.pa'),
       '--daemonize=no',
-      ...(process.env.CORIMBA_BENCH_PULSE_RT ? ['--realtime=yes', '--high-priority=yes'] : []),
       '--exit-idle-time=-1',
       '--use-pid-file=no',
       '--disallow-exit',
