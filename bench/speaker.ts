@@ -10,7 +10,7 @@
 //   npm run bench:speaker            (about six minutes; CORIMBA_BENCH_STARTS=n per row)
 
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir, cpus } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -76,6 +76,22 @@ interface Start {
   /** Per page, the clicks the page saw of this start. */
   inPage: PageClick[];
   load: number;
+  /** Share of the last 10 s in which some task waited for a CPU (Linux pressure), %. */
+  waiting: number | undefined;
+}
+
+/**
+ * The machine's CPU pressure: the load counts this machine's share of a host, the pressure
+ * also what others on it take (seen here: load 3, yet tasks waiting for a CPU 6 % of the time).
+ */
+async function cpuWaiting(): Promise<number | undefined> {
+  try {
+    const text = await readFile('/proc/pressure/cpu', 'utf8');
+    const m = /^some avg10=(\d+(?:\.\d+)?)/m.exec(text);
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 interface Phone {
@@ -492,7 +508,7 @@ async function main() {
             await profe.next('synchronized_stop', 5000);
             const taken = await Promise.all(phones.map((p, i) => takeInPage(p, i)));
             const inPage = taken.flatMap((t) => t.clicks);
-            seen.push({ startAt, inPage, load: loadavg()[0]! });
+            seen.push({ startAt, inPage, load: loadavg()[0]!, waiting: await cpuWaiting() });
             if (verbose) {
               // Each page's own error at its first click and at the last clicks.
               const errs = phones.map((_, i) => {
@@ -524,6 +540,7 @@ async function main() {
         await rm(file, { force: true });
         const own = inPageSpreads(seen, pages);
         const loads = seen.map((s) => s.load);
+        const waits = seen.flatMap((s) => (s.waiting === undefined ? [] : [s.waiting]));
         const clock = `${Math.min(...clockErrors).toFixed(1)} … ${Math.max(...clockErrors).toFixed(1)}`;
         const over5 = speaker.first.filter((x) => x > 5).length;
         const line =
@@ -533,7 +550,8 @@ async function main() {
           `${fmt(speaker.early)} | ${fmt(own.early)} | ` +
           `${fmt(speaker.steady)} | ${fmt(own.steady)} | ` +
           `${over5} of ${speaker.first.length} | ${clock} | ` +
-          `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} |`;
+          `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} | ` +
+          `${waits.length ? `${quantile(waits, 0.5).toFixed(1)} / ${Math.max(...waits).toFixed(1)}` : '–'} |`;
         if (speaker.groups !== starts || speaker.missing > 0) {
           console.log(
             `  (${link}, ${pages} pages: ${speaker.groups} starts heard of ${starts}, ` +
@@ -556,9 +574,10 @@ async function main() {
       'same, in-page | same, less what each page saw (unseen by the pages) | ' +
       'next two clicks (0.5–1 s), at the speaker ms | same, in-page | ' +
       'steady-state spread at the speaker ms | same, in-page | ' +
-      'first clicks over 5 ms apart | clock estimate error ms (min … max) | load (1 min) |',
+      'first clicks over 5 ms apart | clock estimate error ms (min … max) | load (1 min) | ' +
+      'CPU waited % (median / max of the starts) |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const line of lines) console.log(line);
   console.log(
     `\nsteady state: clicks from ${STEADY_FROM_MS / 1000} s to ${LAST_CLICK_MS / 1000} s of each start; ` +
