@@ -4,7 +4,7 @@
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { copyFile, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -79,7 +79,12 @@ export async function startPulse(channels: number, rate: number): Promise<Privat
       clearTimeout(killer);
     }
     const keep = process.env.CORIMBA_BENCH_PULSE_LOG;
-    if (keep) await copyFile(join(dir, 'daemon.log'), keep).catch(() => undefined);
+    // One daemon per row: each row's log goes after the last.
+    if (keep) {
+      await readFile(join(dir, 'daemon.log'))
+        .then((log) => appendFile(keep, log))
+        .catch(() => undefined);
+    }
     await rm(dir, { recursive: true, force: true });
   };
   try {
