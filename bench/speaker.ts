@@ -7,7 +7,7 @@
 // believes, which cannot see what the audio server does after the page's timestamps.
 // Links: direct, and through a proxy that holds each WebSocket frame 0–20 ms.
 //
-//   npm run bench:speaker            (about six minutes; CORIMBA_BENCH_STARTS=n per row)
+//   npm run bench:speaker            (about seven minutes; CORIMBA_BENCH_STARTS=n per row)
 
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -134,7 +134,8 @@ async function openPhone(
 interface BenchWindow {
   __bench: {
     onsets: { id: number; c: number }[];
-    stamps: (Stamp & { id: number })[];
+    /** Each read also keeps `currentTime` (ct) and the page clock (n) at the read. */
+    stamps: (Stamp & { id: number; n: number; ct: number })[];
     sources: number;
     starts: number[];
   };
@@ -174,10 +175,7 @@ async function takeInPage(
         }),
       ),
     };
-    const near = own.filter((x) => Math.abs(x.c - o.c) <= 2) as unknown as (Stamp & {
-      n: number;
-      ct: number;
-    })[];
+    const near = own.filter((x) => Math.abs(x.c - o.c) <= 2);
     const renderMs =
       near.length >= 5
         ? phone.timeOrigin + o.c * 1000 + Math.min(...near.map((x) => x.n - x.ct * 1000))
