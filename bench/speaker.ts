@@ -24,6 +24,7 @@ import { perfAtContext, stampRuns, type Stamp } from '../e2e/support/outputFit';
 import { CLICK_EVERY_MS, OnsetFinder, clickTrack, pageProbeScript } from './speaker/clicks';
 import { startJitterProxy } from './speaker/jitterProxy';
 import { startPulse } from './speaker/pulse';
+import { audioServicesOf, stall } from './speaker/stall';
 
 const RATE = 44_100;
 const ROOM = 'Banco de altavoces';
@@ -57,6 +58,21 @@ const LINKS = ['direct', 'jitter'] as const;
 /** e.g. CORIMBA_BENCH_ONLY=5:direct,10:jitter runs those rows alone. */
 const only = process.env.CORIMBA_BENCH_ONLY?.split(',');
 const verbose = process.env.CORIMBA_BENCH_VERBOSE === '1';
+/**
+ * CORIMBA_BENCH_STALL=start:ms[:daemon] stops the first page's audio service (or the audio
+ * daemon) for ms, 2 s into that start of each row: whether a starved output shows in the
+ * pages' timestamps and how they take it.
+ */
+const stallAsked = (() => {
+  const [start, ms, what] = (process.env.CORIMBA_BENCH_STALL ?? '').split(':');
+  if (!start) return undefined;
+  return {
+    start: Number(start),
+    ms: Number(ms),
+    what: what === 'daemon' ? 'daemon' : 'audio service',
+  };
+})();
+const STALL_AT_MS = 2000;
 const HARD_LIMIT_MS = 15 * 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -501,6 +517,17 @@ async function main() {
                 `  start ${s + 1}: ordered at ${((now() - pulseAt) / 1000).toFixed(3)} s of the audio daemon, sounds at ${((startAt - pulseAt) / 1000).toFixed(3)} s`,
               );
             }
+            if (stallAsked && stallAsked.start === s + 1) {
+              await sleep(startAt + STALL_AT_MS - now());
+              const pids =
+                stallAsked.what === 'daemon' ? [pulse.pid] : await audioServicesOf(pulse.sink(0));
+              if (verbose) {
+                console.log(
+                  `  start ${s + 1}: ${stallAsked.what} (${pids.join(',')}) stopped for ${stallAsked.ms} ms`,
+                );
+              }
+              await stall(pids, stallAsked.ms);
+            }
             await sleep(startAt + LAST_CLICK_MS + 400 - now());
             profe.send(buildClientMessage({ type: 'playlist_stop', roomId: ROOM }));
             await profe.next('synchronized_stop', 5000);
@@ -518,7 +545,7 @@ async function main() {
                 return `${first?.toFixed(1) ?? '-'}/${quantile(last, 0.5).toFixed(1)}/${taken[i]!.sources}/${taken[i]!.stamps}`;
               });
               console.log(
-                `  start ${s + 1}: in-page error first/steady ms/starts (lead:position ms)/stamp scatter~steps: ${errs.join('  ')}`,
+                `  start ${s + 1} (CPU waited ${seen[seen.length - 1]!.waiting ?? '-'} %): in-page error first/steady ms/starts (lead:position ms)/stamp scatter~steps: ${errs.join('  ')}`,
               );
             }
             await sleep(700);
