@@ -59,20 +59,22 @@ const LINKS = ['direct', 'jitter'] as const;
 const only = process.env.CORIMBA_BENCH_ONLY?.split(',');
 const verbose = process.env.CORIMBA_BENCH_VERBOSE === '1';
 /**
- * CORIMBA_BENCH_STALL=start:ms[:daemon] stops the first page's audio service (or the audio
- * daemon) for ms, 2 s into that start of each row: whether a starved output shows in the
- * pages' timestamps and how they take it.
+ * CORIMBA_BENCH_STALL=starts:ms[:daemon][@at] (starts as 3 or 2,4,6) stops the first page's
+ * audio service (or the audio daemon) for ms, at ms from those starts' sound (2000 unless
+ * given; -150 is just before it) in each row: whether a starved output shows in the pages'
+ * timestamps and how they take it.
  */
 const stallAsked = (() => {
-  const [start, ms, what] = (process.env.CORIMBA_BENCH_STALL ?? '').split(':');
+  const [asked, at] = (process.env.CORIMBA_BENCH_STALL ?? '').split('@');
+  const [start, ms, what] = (asked ?? '').split(':');
   if (!start) return undefined;
   return {
-    start: Number(start),
+    starts: start.split(',').map(Number),
     ms: Number(ms),
     what: what === 'daemon' ? 'daemon' : 'audio service',
+    atMs: at === undefined ? 2000 : Number(at),
   };
 })();
-const STALL_AT_MS = 2000;
 const HARD_LIMIT_MS = 15 * 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -517,8 +519,8 @@ async function main() {
                 `  start ${s + 1}: ordered at ${((now() - pulseAt) / 1000).toFixed(3)} s of the audio daemon, sounds at ${((startAt - pulseAt) / 1000).toFixed(3)} s`,
               );
             }
-            if (stallAsked && stallAsked.start === s + 1) {
-              await sleep(startAt + STALL_AT_MS - now());
+            if (stallAsked && stallAsked.starts.includes(s + 1)) {
+              await sleep(startAt + stallAsked.atMs - now());
               const pids =
                 stallAsked.what === 'daemon' ? [pulse.pid] : await audioServicesOf(pulse.sink(0));
               if (verbose) {

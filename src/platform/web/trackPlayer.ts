@@ -84,7 +84,12 @@ const RECHECK_BEFORE_MS = 250;
  * set would otherwise stay in the sound until the drift control has seen it persist.
  */
 const REPLAN_UNTIL_S = 0.02;
-const REPLAN_EVERY_MS = 20;
+/**
+ * A step is taken once three pairs show it, so the pairs are read this often while a set
+ * source can still be moved: read every 20 ms, a 30 ms stall of the audio server 150 ms
+ * before the sound was found only after it (every page 8 ms late), at 300 ms in time.
+ */
+const REPLAN_EVERY_MS = 5;
 /** A start this close (s) to where the relation now puts it stays as it is. */
 const REPLAN_MIN_S = 0.0003;
 /**
