@@ -86,8 +86,9 @@ const RECHECK_BEFORE_MS = 250;
 const REPLAN_UNTIL_S = 0.02;
 /**
  * A step is taken once three pairs show it, so the pairs are read this often while a set
- * source can still be moved: read every 20 ms, a 30 ms stall of the audio server 150 ms
- * before the sound was found only after it (every page 8 ms late), at 300 ms in time.
+ * source can still be moved. Read every 20 ms, a 30 ms stall of the audio server 150 ms
+ * before the sound was found only as the track sounded (every page 8 ms late); one 300 ms
+ * before it was found in time.
  */
 const REPLAN_EVERY_MS = 5;
 /** A start this close (s) to where the relation now puts it stays as it is. */
