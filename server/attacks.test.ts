@@ -4,7 +4,6 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,48 +19,13 @@ import {
   TOKEN,
   TestClient,
   makeDataDir,
+  request,
   startTestServer,
   student,
   type TestServer,
 } from './testing';
 
 const BYSTANDER = '127.0.0.2';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** One HTTP request from the given loopback address. */
-function request(
-  url: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      {
-        method: opts.method ?? 'GET',
-        headers: opts.headers,
-        ...(opts.from ? { localAddress: opts.from } : {}),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(opts.body);
-  });
-}
 
 const adminPost = (server: TestServer, path: string, body: unknown, token = TOKEN) =>
   request(`${server.url}/api/admin${path}`, {

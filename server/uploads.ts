@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { parseBuffer } from 'music-metadata';
 import { queueForFile, writeNow } from './atomicFile';
 import { SaveError } from './roomsStore';
+import { saneDurationMs } from './trackDuration';
 
 /** The extensions a phone's browser recognises for each format the server may store. */
 const FORMATS: { test: (container: string, codec: string) => boolean; exts: string[] }[] = [
@@ -44,12 +45,7 @@ export async function checkAudio(data: Buffer): Promise<AudioCheck> {
       message: `${format.container} is not a format the phones play (MP3, AAC, Ogg, Opus, FLAC, WAV)`,
     };
   }
-  const seconds = format.duration;
-  const durationMs =
-    seconds !== undefined && Number.isFinite(seconds) && seconds > 0
-      ? Math.floor(seconds * 1000)
-      : undefined;
-  return { ok: true, exts: match.exts, durationMs };
+  return { ok: true, exts: match.exts, durationMs: saneDurationMs(format.duration) };
 }
 
 const MAX_STEM_CHARS = 100;
