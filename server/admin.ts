@@ -2,7 +2,9 @@
 // Token checks run within each address's guess limits: an address that keeps sending wrong
 // tokens is answered 429 with Retry-After, without a hash, until its delay has passed.
 
-import { stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -14,7 +16,8 @@ import type { PasswordChecks, Room, RoomHub } from './rooms';
 import { RoomConflictError, SaveError } from './roomsStore';
 import { verifySecret } from './secrets';
 import type { TrackLibrary } from './tracks';
-import { checkAudio, safeTrackName, storeUploads } from './uploads';
+import { checkAudio } from './audioCheck';
+import { safeTrackName, storeUploads, uploadTempPath } from './uploads';
 
 const MAX_TOKEN_CHARS = 256;
 const MAX_PASSWORD_CHARS = 256;
@@ -110,11 +113,6 @@ export function registerAdminRoutes(
         return undefined;
       };
       const bad = (reply: FastifyReply) => reply.code(400).send({ error: 'bad_request' });
-      const tooLarge = (reply: FastifyReply) =>
-        reply.code(413).send({
-          error: 'too_large',
-          message: `the upload is larger than ${options.maxUploadBytes} bytes`,
-        });
       const badName = (reply: FastifyReply) =>
         reply.code(400).send({
           error: 'invalid_room_id',
@@ -244,24 +242,66 @@ export function registerAdminRoutes(
         return { tracks: list };
       });
 
-      // One or more files as multipart/form-data. Every file is checked before any is
-      // written, so a refused request leaves the library as it was.
+      // One or more files as multipart/form-data. Each is received into a hidden file of
+      // its own, so that memory stays small however many arrive at once, and every file is
+      // checked before any is moved into place: a refused request leaves the library as it
+      // was.
       admin.post('/tracks', async (request, reply) => {
         if (!request.isMultipart()) return bad(reply);
-        const files: { name: string; original: string; data: Buffer; durationMs?: number }[] = [];
+        const temps: string[] = [];
+        let answer: [number, unknown];
+        try {
+          answer = await receiveTracks(request, temps);
+        } finally {
+          // Whatever was not moved into place goes before the answer, also when the upload
+          // was cut off.
+          await Promise.all(temps.map((t) => rm(t, { force: true }).catch(() => undefined)));
+        }
+        return reply.code(answer[0]).send(answer[1]);
+      });
+
+      const tooLargeAnswer = (): [number, unknown] => [
+        413,
+        {
+          error: 'too_large',
+          message: `the upload is larger than ${options.maxUploadBytes} bytes`,
+        },
+      ];
+      const receiveTracks = async (
+        request: FastifyRequest,
+        temps: string[],
+      ): Promise<[number, unknown]> => {
+        const files: { name: string; original: string; tempPath: string; durationMs?: number }[] =
+          [];
         let refusal: { error: string; file: string; message: string } | undefined;
         let held = 0;
         try {
           for await (const part of request.files()) {
-            const data = await part.toBuffer();
-            // Every file is held until all are checked, so the limit bounds the whole
-            // request too, not just each file.
-            held += data.length;
-            if (held > options.maxUploadBytes) return tooLarge(reply);
-            // After a refusal the rest is still read, so that the client gets the answer.
-            if (refusal) continue;
+            let tempPath: string | undefined;
+            if (refusal) {
+              // After a refusal the rest is still read, so that the client gets the answer.
+              part.file.on('data', (chunk: Buffer) => (held += chunk.length));
+              part.file.resume();
+              await finished(part.file);
+            } else {
+              tempPath = uploadTempPath(tracks.dir);
+              temps.push(tempPath);
+              const out = createWriteStream(tempPath, { flags: 'wx', mode: 0o644 });
+              let writeError: unknown;
+              out.once('error', (err) => (writeError = err));
+              try {
+                await pipeline(part.file, out);
+              } catch (err) {
+                // A disk that takes no more is the server's failure; a cut-off sender is not.
+                throw writeError === undefined ? err : new SaveError(tempPath, writeError);
+              }
+              held += (await stat(tempPath)).size;
+            }
+            // The limit bounds the whole request too, not just each file.
+            if (part.file.truncated || held > options.maxUploadBytes) return tooLargeAnswer();
+            if (tempPath === undefined) continue;
             const original = part.filename;
-            const check = await checkAudio(data);
+            const check = await checkAudio(tempPath);
             if (!check.ok) {
               refusal = { error: check.error, file: original, message: check.message };
               continue;
@@ -269,34 +309,33 @@ export function registerAdminRoutes(
             files.push({
               name: safeTrackName(original, check.exts),
               original,
-              data,
+              tempPath,
               ...(check.durationMs === undefined ? {} : { durationMs: check.durationMs }),
             });
           }
         } catch (err) {
           const errors = request.server.multipartErrors;
-          if (err instanceof errors.RequestFileTooLargeError) return tooLarge(reply);
+          if (err instanceof errors.RequestFileTooLargeError) return tooLargeAnswer();
           if (err instanceof errors.FilesLimitError || err instanceof errors.PartsLimitError) {
-            return reply.code(413).send({
-              error: 'too_many_files',
-              message: `at most ${MAX_FILES_PER_UPLOAD} files at once`,
-            });
+            return [
+              413,
+              { error: 'too_many_files', message: `at most ${MAX_FILES_PER_UPLOAD} files at once` },
+            ];
           }
-          if (err instanceof errors.FieldsLimitError) return bad(reply);
+          if (err instanceof errors.FieldsLimitError) return [400, { error: 'bad_request' }];
           throw err;
         }
-        if (refusal) return reply.code(415).send(refusal);
-        if (files.length === 0) return reply.code(400).send({ error: 'no_file' });
+        if (refusal) return [415, refusal];
+        if (files.length === 0) return [400, { error: 'no_file' }];
         const names = await storeUploads(tracks.dir, () => tracks.list(), files);
         log(`admin: uploaded ${names.map(sanitize).join(', ')}`);
-        return {
-          files: files.map((f, i) => ({
-            file: names[i]!,
-            original: f.original,
-            durationMs: f.durationMs ?? null,
-          })),
-        };
-      });
+        const stored = files.map((f, i) => ({
+          file: names[i]!,
+          original: f.original,
+          durationMs: f.durationMs ?? null,
+        }));
+        return [200, { files: stored }];
+      };
 
       admin.post<{ Params: { id: string } }>('/rooms/:id/enabled', async (request, reply) => {
         const room = roomOf(request, reply);

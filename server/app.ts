@@ -26,6 +26,7 @@ import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { handleConnection } from './signalling';
 import { loadTls, type TlsFiles } from './tls';
 import { TrackLibrary, registerTrackRoutes } from './tracks';
+import { removeLeftovers } from './uploads';
 import { ConnectionWorkers } from './workers';
 
 /** The log file in the data folder, and how far it may grow before it is rotated. */
@@ -278,6 +279,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const { demoPassword, store, admin } = opened;
     const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
     const tracks = new TrackLibrary(join(dataDir, 'tracks'));
+    const leftovers = await removeLeftovers(tracks.dir);
+    if (leftovers.length) log(`removed ${leftovers.length} unfinished uploads from ${tracks.dir}`);
     const timers = { now: serverNow, after: processTimer };
     hub = await RoomHub.create(
       store,

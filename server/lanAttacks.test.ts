@@ -3,9 +3,14 @@
 // floods of lines and joins. Everything runs against the real server on loopback; other
 // loopback addresses (127.0.0.x) stand for other phones.
 
-import { stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildClientMessage } from '../src/services/protocol/build';
 import {
   PASSWORD,
@@ -14,6 +19,7 @@ import {
   sleep,
   startTestServer,
   teacher,
+  writeEncodedTrack,
   type TestServer,
 } from './testing';
 
@@ -135,4 +141,192 @@ describe('a track whose header lies about its length', () => {
       });
     },
   );
+});
+
+/** A short file made by the system's ffmpeg from a tone (and a test picture for `video`). */
+async function ffmpegFile(dir: string, name: string, args: string[], video = false) {
+  const out = join(dir, name);
+  const input = video
+    ? ['-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=5']
+    : ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1:sample_rate=22050'];
+  await promisify(execFile)('ffmpeg', ['-loglevel', 'error', '-y', ...input, ...args, out]);
+  return readFile(out);
+}
+
+describe('uploads', () => {
+  let fixtures: string;
+  beforeAll(async () => {
+    fixtures = await mkdtemp(join(tmpdir(), 'corimba-fixtures-'));
+  });
+  afterAll(() => rm(fixtures, { recursive: true, force: true }));
+
+  const startEmpty = async () => {
+    const dir = await makeDataDir({ 'click.wav': 500 }, [{ id: 'aula', playlist: [] }]);
+    server = await startTestServer(dir);
+    return server;
+  };
+  const stored = async (srv: TestServer) =>
+    (await readdir(join(srv.dataDir, 'tracks'))).filter((f) => f !== 'click.wav').sort();
+
+  // MPEG-1 layer II: what an old encoder makes and some players take for an MP3.
+  const MP2_HEADER = [0xff, 0xfd, 0x90, 0xc4];
+  const refused: [string, string, () => Promise<Buffer>, string][] = [
+    [
+      'IMA-ADPCM WAV',
+      'adpcm.wav',
+      async () => wavFile({ rate: 22050, bytes: 11025, bits: 4, format: 0x11 }),
+      'unsupported_format',
+    ],
+    [
+      'a WAV at 1 kHz',
+      'lento.wav',
+      async () => wavFile({ rate: 1000, bytes: 2000 }),
+      'unsupported_format',
+    ],
+    [
+      'MP2 named .mp3',
+      'viejo.mp3',
+      async () => mp3File(40, undefined, MP2_HEADER),
+      'unsupported_format',
+    ],
+    [
+      'ALAC in M4A',
+      'alac.m4a',
+      () => ffmpegFile(fixtures, 'alac.m4a', ['-c:a', 'alac']),
+      'unsupported_format',
+    ],
+    [
+      'Speex in Ogg',
+      'voz.ogg',
+      () => ffmpegFile(fixtures, 'voz.ogg', ['-c:a', 'libspeex']),
+      'unsupported_format',
+    ],
+    [
+      'WebM',
+      'pista.webm',
+      () => ffmpegFile(fixtures, 'pista.webm', ['-c:a', 'libopus']),
+      'unsupported_format',
+    ],
+    [
+      'a video without sound',
+      'video.mp4',
+      () => ffmpegFile(fixtures, 'video.mp4', ['-c:v', 'mpeg4'], true),
+      'not_audio',
+    ],
+    [
+      'an MP3 with 6 MB of something else after it',
+      'relleno.mp3',
+      async () => Buffer.concat([mp3File(100), randomBytes(6 * 1024 * 1024)]),
+      'extra_data',
+    ],
+  ];
+
+  it.each(refused)(
+    'refuses %s with 415 and the reason, storing nothing',
+    async (_, name, make, error) => {
+      const srv = await startEmpty();
+      const res = await upload(srv, name, await make());
+      const body = (await res.json()) as { error?: string; message?: string };
+      expect({
+        status: res.status,
+        error: body.error,
+        told: (body.message ?? '').length > 10,
+      }).toEqual({
+        status: 415,
+        error,
+        told: true,
+      });
+      expect(await stored(srv)).toEqual([]);
+    },
+  );
+
+  it('takes the formats every phone plays', async () => {
+    const srv = await startEmpty();
+    const answers = [];
+    for (const name of ['tono.mp3', 'tono.m4a', 'tono.ogg', 'tono.opus', 'tono.flac', 'tono.wav']) {
+      await writeEncodedTrack(join(fixtures, name), 1000);
+      const res = await upload(srv, name, await readFile(join(fixtures, name)));
+      answers.push([name, res.status]);
+    }
+    expect(answers).toEqual(answers.map(([name]) => [name, 200]));
+  });
+
+  it('cuts a long name by its bytes, not its letters', async () => {
+    const srv = await startEmpty();
+    const name = `${'音'.repeat(90)}.mp3`;
+    const res = await upload(srv, name, mp3File(40));
+    const body = (await res.json()) as { files: { file: string }[] };
+    const file = body.files[0]!.file;
+    expect({
+      status: res.status,
+      fits: Buffer.byteLength(file) <= 255,
+      kept: file.startsWith('音'.repeat(60)) && file.endsWith('.mp3'),
+      onDisk: (await stored(srv)).includes(file),
+    }).toEqual({ status: 200, fits: true, kept: true, onDisk: true });
+  });
+
+  it('stores all the files of an upload or none', async () => {
+    const srv = await startEmpty();
+    // A folder where the second file's name would go: its move into place fails.
+    await mkdir(join(srv.dataDir, 'tracks', 'dos.wav'));
+    const form = new FormData();
+    const wav = new Uint8Array(wavFile({ rate: 8000, bytes: 8000 }));
+    form.append('file', new Blob([wav]), 'uno.wav');
+    form.append('file', new Blob([wav]), 'dos.wav');
+    const res = await fetch(`${srv.url}/api/admin/tracks`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${TOKEN}` },
+      body: form,
+    });
+    expect({ status: res.status, files: await stored(srv) }).toEqual({
+      status: 500,
+      files: ['dos.wav'],
+    });
+  });
+
+  it('writes an upload to disk as it arrives, and a cut-off one leaves nothing', async () => {
+    const srv = await startEmpty();
+    const boundary = 'corimba-boundary';
+    const socket = connect(srv.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const sent = 3 * 1024 * 1024;
+    socket.write(
+      [
+        'POST /api/admin/tracks HTTP/1.1',
+        `Host: 127.0.0.1:${srv.port}`,
+        `Authorization: Bearer ${TOKEN}`,
+        `Content-Type: multipart/form-data; boundary=${boundary}`,
+        `Content-Length: ${sent * 10}`,
+        '',
+        `--${boundary}`,
+        'Content-Disposition: form-data; name="file"; filename="grande.wav"',
+        'Content-Type: audio/wav',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    socket.write(wavFile({ rate: 8000, bytes: sent }));
+    const tracks = join(srv.dataDir, 'tracks');
+    const receivedOnDisk = async () => {
+      for (const f of await readdir(tracks)) {
+        if (f.startsWith('.upload-'))
+          return (await stat(join(tracks, f)).catch(() => undefined))?.size ?? 0;
+      }
+      return 0;
+    };
+    await expect.poll(receivedOnDisk, { timeout: 5000 }).toBeGreaterThanOrEqual(sent);
+    socket.destroy();
+    await expect.poll(receivedOnDisk, { timeout: 5000 }).toBe(0);
+    expect(await stored(srv)).toEqual([]);
+  });
+
+  it('removes what an upload cut short by a stop left behind, and nothing else', async () => {
+    const dir = await makeDataDir({ 'click.wav': 500 }, [{ id: 'aula', playlist: [] }]);
+    const tracks = join(dir, 'tracks');
+    await writeFile(join(tracks, '.upload-0123456789abcdef.tmp'), 'half');
+    await writeFile(join(tracks, '.a.wav.0123456789ab.tmp'), 'half');
+    await writeFile(join(tracks, '.mio'), 'the operator’s own');
+    server = await startTestServer(dir);
+    expect((await readdir(tracks)).sort()).toEqual(['.mio', 'click.wav']);
+  });
 });
