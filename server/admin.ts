@@ -5,7 +5,6 @@
 import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { finished, pipeline } from 'node:stream/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { isJsonObject, type JsonObject } from '../src/core/json';
@@ -221,24 +220,23 @@ export function registerAdminRoutes(
       });
 
       admin.get('/tracks', async () => {
-        const rooms = hub.snapshot();
-        const names = (await tracks.list()).sort((a, b) => a.localeCompare(b));
-        const list = await Promise.all(
-          names.map(async (file) => {
-            const [info, durationMs] = await Promise.all([
-              stat(join(tracks.dir, file)).catch(() => undefined),
-              tracks.durationMs(file),
-            ]);
-            return {
-              file,
-              bytes: info?.size ?? 0,
-              durationMs: durationMs ?? null,
-              rooms: rooms
-                .filter((r) => r.playlist.tracks.some((t) => t.file === file))
-                .map((r) => r.id),
-            };
-          }),
-        );
+        const roomsOf = new Map<string, string[]>();
+        for (const room of hub.snapshot()) {
+          for (const file of new Set(room.playlist.tracks.map((t) => t.file))) {
+            const list = roomsOf.get(file);
+            if (list) list.push(room.id);
+            else roomsOf.set(file, [room.id]);
+          }
+        }
+        const order = new Intl.Collator();
+        const list = (await tracks.all())
+          .sort((a, b) => order.compare(a.file, b.file))
+          .map((t) => ({
+            file: t.file,
+            bytes: t.bytes,
+            durationMs: t.durationMs ?? null,
+            rooms: roomsOf.get(t.file) ?? [],
+          }));
         return { tracks: list };
       });
 
@@ -327,7 +325,12 @@ export function registerAdminRoutes(
         }
         if (refusal) return [415, refusal];
         if (files.length === 0) return [400, { error: 'no_file' }];
-        const names = await storeUploads(tracks.dir, () => tracks.list(), files);
+        const names = await storeUploads(
+          tracks.dir,
+          () => tracks.list(),
+          files,
+          (changed) => tracks.changed(changed),
+        );
         log(`admin: uploaded ${names.map(sanitize).join(', ')}`);
         const stored = files.map((f, i) => ({
           file: names[i]!,

@@ -262,12 +262,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
   let workers: ConnectionWorkers | undefined;
+  let tracks: TrackLibrary | undefined;
   const closeAll = async () => {
     // The workers' phones leave their rooms before the rooms stop.
     await Promise.all([...apps.map((app) => app.close()), workers?.stop()]);
     // After the listeners, so that the kept state on disk is the last word.
     await hub?.close();
     logFile?.close();
+    tracks?.unwatch();
     await pool.close();
   };
   try {
@@ -278,7 +280,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const { demoPassword, store, admin } = opened;
     const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
-    const tracks = new TrackLibrary(join(dataDir, 'tracks'));
+    tracks = new TrackLibrary(join(dataDir, 'tracks'));
+    tracks.watch();
     const leftovers = await removeLeftovers(tracks.dir);
     if (leftovers.length) log(`removed ${leftovers.length} unfinished uploads from ${tracks.dir}`);
     const timers = { now: serverNow, after: processTimer };
@@ -290,6 +293,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       dataDir,
       { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
     );
+    // The library's sizes and lengths are worked out while nobody waits for them.
+    void tracks.all().catch(() => undefined);
     if (settings.workers > 1 && settings.port !== false) {
       workers = await ConnectionWorkers.start(
         settings.workers,

@@ -100,6 +100,7 @@ export function storeUploads(
   dir: string,
   list: () => Promise<string[]>,
   files: readonly { name: string; tempPath: string }[],
+  stored: (names: string[]) => void,
 ): Promise<string[]> {
   return queueForFile(join(dir, '.uploads'), async () => {
     const taken = await list();
@@ -118,6 +119,9 @@ export function storeUploads(
     } catch (err) {
       await Promise.all(names.map((n) => rm(join(dir, n), { force: true }).catch(() => undefined)));
       throw err;
+    } finally {
+      // Before the next upload's turn looks for free names.
+      stored(names);
     }
     return names;
   });
