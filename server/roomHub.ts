@@ -55,6 +55,7 @@ export class RoomHub implements ConnectionHub<Member> {
       keptState,
       new JoinAdmission(rooms, store, checks, log),
       log,
+      // A member the operator removes leaves through the hub, as its own connection would.
       (hub) => new RoomOperations(rooms, store, tracks, loaded, changed, hub),
     );
   }
