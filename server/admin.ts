@@ -8,6 +8,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { isJsonObject, type JsonObject } from '../src/core/json';
+import { isHandleShortage } from './fileHandles';
 import { addressKey } from './guessLimit';
 import { HashPoolBusyError } from './hashPool';
 import { sanitize, type LogSink } from './log';
@@ -91,7 +92,8 @@ export function registerAdminRoutes(
 
       // A change that could not be saved is not applied, and the answer says so.
       admin.setErrorHandler((err, _request, reply) => {
-        if (err instanceof SaveError) {
+        // A shortage of file handles is the server's to answer (503), not a failed save.
+        if (err instanceof SaveError && !isHandleShortage(err)) {
           log(`admin: ${err.message}`);
           return reply.code(500).send({ error: 'not_saved', message: err.message });
         }
@@ -130,6 +132,9 @@ export function registerAdminRoutes(
       const streams = new Set<() => void>();
       admin.get('/events', (request, reply) => {
         reply.hijack();
+        // The stream says something every few seconds; the connection's silence limit is
+        // for requests, not for it.
+        request.raw.socket.setTimeout(0);
         const out = reply.raw;
         out.writeHead(200, {
           'content-type': 'text/event-stream; charset=utf-8',

@@ -2,7 +2,12 @@
 // on a plain HTTP port, an HTTPS port or both, for the run command and for tests.
 
 import { existsSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
@@ -11,6 +16,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
+import { AddressRate, ConnectionCap } from './addressLimits';
+import { HandleShortage } from './fileHandles';
 import { registerAdminRoutes } from './admin';
 import { loadAdminTokenHash } from './adminToken';
 import { startBanner } from './banner';
@@ -136,17 +143,62 @@ interface Shared {
   log: LogSink;
   /** Hold the plain-HTTP listener's connections; the HTTPS listener keeps its own. */
   workers: ConnectionWorkers | undefined;
+  /** Open connections per address, over both listeners and the workers. */
+  connections: ConnectionCap;
+  handles: HandleShortage;
 }
+
+// A request that takes longer than this in all is cut, however it trickles in: a track of
+// the largest upload size fits even over a slow network.
+const REQUEST_WITHIN_MS = 15 * 60_000;
+// How often the header and request limits are looked at.
+const CHECK_CONNECTIONS_MS = 1000;
 
 /** One listener's app; both listeners serve the same rooms from the same hub. */
 async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<FastifyInstance> {
   const { settings, store, hub, tracks, log } = shared;
+  const { limits } = settings;
+  const serverOptions = {
+    headersTimeout: limits.headerTimeoutMs,
+    requestTimeout: Math.max(REQUEST_WITHIN_MS, limits.headerTimeoutMs),
+    connectionsCheckingInterval: CHECK_CONNECTIONS_MS,
+  };
   const app: FastifyInstance = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
     // Track names are route parameters; the default limit of 100 characters is too short.
     routerOptions: { maxParamLength: 1000 },
-    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    serverFactory: (handler) => {
+      const server = tls
+        ? createHttpsServer({ ...serverOptions, key: tls.key, cert: tls.cert }, handler)
+        : createHttpServer(serverOptions, handler);
+      // A connection silent this long is cut, within a request (a body that stopped) or
+      // between requests; a WebSocket keeps its own idle limit once upgraded.
+      server.setTimeout(limits.bodyTimeoutMs, (socket) => socket.destroy());
+      // A request answered before its body was read (a refused token, a body too large)
+      // keeps the same limit while the rest of its body trickles in.
+      server.on('request', (req: IncomingMessage, res: ServerResponse) =>
+        res.once('finish', () => {
+          if (!req.complete)
+            req.socket.setTimeout(limits.bodyTimeoutMs, () => req.socket.destroy());
+        }),
+      );
+      return server;
+    },
+  });
+  app.server.on('connection', (socket: Socket) => shared.connections.track(socket));
+  // A listener short of file handles cannot take a connection; the phone retries.
+  app.server.on('error', (err) => shared.handles.failed(err));
+  app.setErrorHandler((err, _request, reply) => {
+    if (shared.handles.failed(err)) {
+      // The route may have named the type of what it meant to send (a track's).
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .type('application/json; charset=utf-8')
+        .send({ error: 'busy' });
+    }
+    return reply.send(err);
   });
   await app.register(cors, {
     delegator: (request, callback) =>
@@ -293,9 +345,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
       dataDir,
       { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
+      new AddressRate(settings.limits.joinsPerSecond, settings.limits.joinBurst, serverNow),
     );
     // The library's sizes and lengths are worked out while nobody waits for them.
     void tracks.all().catch(() => undefined);
+    const connections = new ConnectionCap(settings.limits.maxConnectionsPerAddress);
     if (settings.workers > 1 && settings.port !== false) {
       workers = await ConnectionWorkers.start(
         settings.workers,
@@ -303,6 +357,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         settings.limits,
         serverNow,
         log,
+        connections,
       );
     }
     const addresses = lanAddresses();
@@ -329,6 +384,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hasClient: clientDir !== undefined && existsSync(join(clientDir, 'index.html')),
       log,
       workers,
+      connections,
+      handles: new HandleShortage(log),
     };
 
     let httpPort: number | undefined;

@@ -8,6 +8,7 @@ import { sanitize, type LogSink } from './log';
 import { normaliseName } from './names';
 import type { Peer } from './peer';
 import type { Member, Room } from './rooms';
+import type { RefusalLog } from './refusalLog';
 import type { RoomsStore } from './roomsStore';
 import { verifySecret, type PasswordChecks } from './secrets';
 
@@ -20,6 +21,7 @@ export class JoinAdmission {
     private readonly store: RoomsStore,
     private readonly checks: PasswordChecks,
     private readonly log: LogSink,
+    private readonly refusals: RefusalLog,
   ) {}
 
   /**
@@ -29,7 +31,9 @@ export class JoinAdmission {
   async admit(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
     const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
       peer.send(buildJoinRefused(reason));
-      this.log(
+      this.refusals.refused(
+        address,
+        reason,
         `join refused room=${sanitize(req.roomId)} ${req.role}=${sanitize(req.userId)} reason=${reason}`,
       );
       return undefined;

@@ -3,9 +3,10 @@
 // floods of lines and joins. Everything runs against the real server on loopback; other
 // loopback addresses (127.0.0.x) stand for other phones.
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,9 @@ import { buildClientMessage } from '../src/services/protocol/build';
 import {
   PASSWORD,
   TOKEN,
+  TestClient,
   makeDataDir,
+  request,
   sleep,
   startTestServer,
   teacher,
@@ -329,4 +332,164 @@ describe('uploads', () => {
     server = await startTestServer(dir);
     expect((await readdir(tracks)).sort()).toEqual(['.mio', 'click.wav']);
   });
+});
+
+/** A raw TCP connection from `from`, with when it was closed by the server. */
+async function rawSocket(port: number, from: string) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  const state = { closedAt: undefined as number | undefined, error: false, socket };
+  socket.on('close', () => (state.closedAt ??= Date.now()));
+  socket.on('error', () => (state.error = true));
+  socket.on('data', () => undefined);
+  await new Promise<void>((resolve) => {
+    socket.once('connect', resolve);
+    socket.once('close', resolve);
+  });
+  return state;
+}
+
+describe('connections that hold on', () => {
+  const ATTACKER = '127.0.0.3';
+  const BYSTANDER = '127.0.0.2';
+  const startLimited = async (limits: Parameters<typeof startTestServer>[1]) => {
+    const dir = await makeDataDir({ 'click.wav': 500 }, [{ id: 'aula', playlist: [] }]);
+    server = await startTestServer(dir, limits);
+    return server;
+  };
+
+  it('closes the connections one address opens past its cap; another address is served', async () => {
+    const srv = await startLimited({ limits: { maxConnectionsPerAddress: 20 } });
+    const held = await Promise.all(Array.from({ length: 25 }, () => rawSocket(srv.port, ATTACKER)));
+    await sleep(200);
+    const bystander = await request(`${srv.url}/api/rooms`, { from: BYSTANDER });
+    const socket = await TestClient.connect(srv.wsUrl, ATTACKER).then(
+      () => 'open',
+      () => 'refused',
+    );
+    const cut = held.filter((h) => h.closedAt !== undefined).length;
+    for (const h of held) h.socket.destroy();
+    // Closed connections no longer count.
+    await sleep(200);
+    const after = await request(`${srv.url}/api/rooms`, { from: ATTACKER });
+    expect({
+      cut,
+      bystander: bystander.status,
+      socket,
+      after: after.status,
+    }).toEqual({ cut: 5, bystander: 200, socket: 'refused', after: 200 });
+  });
+
+  it('answers joins past an address’s rate "busy"; another address joins', async () => {
+    const srv = await startLimited({ limits: { joinsPerSecond: 5, joinBurst: 10 } });
+    const clients = await Promise.all(
+      Array.from({ length: 30 }, () => TestClient.connect(srv.wsUrl, ATTACKER)),
+    );
+    clients.forEach((c, i) =>
+      c.send(
+        buildClientMessage({
+          type: 'join',
+          roomId: 'aula',
+          userId: `Intruso ${i}`,
+          role: 'student',
+          teacherPassword: undefined,
+        }),
+      ),
+    );
+    const answers = await Promise.all(clients.map((c) => c.next('join_response', 5000)));
+    const other = await TestClient.connect(srv.wsUrl, BYSTANDER);
+    other.send(
+      buildClientMessage({
+        type: 'join',
+        roomId: 'aula',
+        userId: 'Ana',
+        role: 'student',
+        teacherPassword: undefined,
+      }),
+    );
+    const otherAnswer = await other.next('join_response');
+    for (const c of [...clients, other]) c.close();
+    const count = (reason: unknown) => answers.filter((a) => a.reason === reason).length;
+    expect({
+      accepted: answers.filter((a) => a.accepted === true).length,
+      busy: count('busy'),
+      other: otherAnswer.accepted,
+    }).toEqual({ accepted: 10, busy: 20, other: true });
+  });
+
+  it.each([
+    ['headers that never end', 'GET /api/rooms HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'a body that never ends',
+      'POST /api/admin/rooms HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"id":',
+    ],
+  ])('cuts %s', async (_, text) => {
+    const srv = await startLimited({ limits: { headerTimeoutMs: 1000, bodyTimeoutMs: 1000 } });
+    const held = await rawSocket(srv.port, ATTACKER);
+    const from = Date.now();
+    held.socket.write(text);
+    await expect.poll(() => held.closedAt, { timeout: 4000, interval: 100 }).toBeDefined();
+    expect(held.closedAt! - from).toBeGreaterThanOrEqual(900);
+  });
+});
+
+describe('a server short of file handles', () => {
+  /** One GET on a connection of its own: the status, or "reset" when none came. */
+  const getOnce = (url: string) =>
+    new Promise<number | 'reset'>((resolve) => {
+      const req = httpGet(url, { agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', () => resolve('reset'));
+    });
+
+  it(
+    'answers 503 and says so once in the log, never that a track does not exist',
+    { timeout: 60_000 },
+    async () => {
+      const dir = await makeDataDir({ 'a.wav': 200, 'click.wav': 100 }, [
+        { id: 'aula', playlist: ['a.wav'] },
+      ]);
+      // A server of its own, with few file handles.
+      const child = spawn(
+        'bash',
+        [
+          '-c',
+          'ulimit -n 160 && exec "$0" --import tsx server/main.ts --host 127.0.0.1 --port 0 --no-https --workers 1',
+          process.execPath,
+        ],
+        {
+          env: { ...process.env, CORIMBA_DATA: dir, CORIMBA_CLIENT: '/nonexistent' },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const held: Awaited<ReturnType<typeof rawSocket>>[] = [];
+      try {
+        await expect.poll(() => out, { timeout: 30_000 }).toMatch(/on port \d+/);
+        const port = Number(/on port (\d+)/.exec(out)![1]);
+        const url = `http://127.0.0.1:${port}/api/audio/a.wav`;
+        const answers = new Set<number | 'reset'>();
+        // Idle connections take one handle each, until the server has none for a track.
+        for (let i = 0; i < 200 && !answers.has(503); i++) {
+          held.push(await rawSocket(port, '127.0.0.4'));
+          for (let k = 0; k < 3; k++) answers.add(await getOnce(url));
+        }
+        for (const h of held) h.socket.destroy();
+        await sleep(300);
+        const afterwards = await getOnce(url);
+        expect({
+          answers: [...answers].filter((a) => a !== 200 && a !== 'reset'),
+          logged: out.split('\n').filter((l) => l.includes('out of file handles')).length,
+          afterwards,
+        }).toEqual({ answers: [503], logged: 1, afterwards: 200 });
+      } finally {
+        for (const h of held) h.socket.destroy();
+        child.kill('SIGTERM');
+        await new Promise((resolve) => child.once('exit', resolve));
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -4,7 +4,8 @@
 // change the rooms. The hub itself carries a joined member's messages, voice and leave.
 
 import type { ClientMessage, JoinMessage } from '../src/services/protocol/messages';
-import { buildPlaylistMessage } from '../src/services/protocol/build';
+import { buildJoinRefused, buildPlaylistMessage } from '../src/services/protocol/build';
+import type { AddressRate } from './addressLimits';
 import { JoinAdmission } from './joinAdmission';
 import { KeptStateWriter } from './keptState';
 import { sanitize, type LogSink } from './log';
@@ -14,6 +15,7 @@ import type { EngineClock } from './playlist';
 import type { Member, Room } from './rooms';
 import { loadRooms } from './roomsLoading';
 import { RoomOperations } from './roomOperations';
+import { RefusalLog } from './refusalLog';
 import type { RoomsStore } from './roomsStore';
 import type { PasswordChecks } from './secrets';
 import type { TrackLibrary } from './tracks';
@@ -28,6 +30,8 @@ export class RoomHub implements ConnectionHub<Member> {
     private readonly admission: JoinAdmission,
     private readonly log: LogSink,
     makeOperations: (hub: RoomHub) => RoomOperations,
+    private readonly refusals: RefusalLog,
+    private readonly joins: AddressRate | undefined,
   ) {
     this.operations = makeOperations(this);
   }
@@ -40,6 +44,8 @@ export class RoomHub implements ConnectionHub<Member> {
     log: LogSink,
     dataDir: string,
     checks: PasswordChecks,
+    /** Joins per address and second; none keeps no such limit. */
+    joins?: AddressRate,
   ): Promise<RoomHub> {
     const rooms = new Map<string, Room>();
     const keptState = KeptStateWriter.inDataDir(
@@ -50,17 +56,26 @@ export class RoomHub implements ConnectionHub<Member> {
     // Every room and every operation reports here what must outlive the process.
     const changed = () => keptState.changed();
     const loaded = await loadRooms(rooms, store, tracks, clock, log, dataDir, changed);
+    const refusals = new RefusalLog(log, clock);
     return new RoomHub(
       rooms,
       keptState,
-      new JoinAdmission(rooms, store, checks, log),
+      new JoinAdmission(rooms, store, checks, log, refusals),
       log,
       // A member the operator removes leaves through the hub, as its own connection would.
       (hub) => new RoomOperations(rooms, store, tracks, loaded, changed, hub),
+      refusals,
+      joins,
     );
   }
 
   join(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
+    // One address asking for a crowd of joins waits; the phone's rejoin asks again.
+    if (this.joins && !this.joins.take(address)) {
+      peer.send(buildJoinRefused('busy'));
+      this.refusals.refused(address, 'busy');
+      return Promise.resolve(undefined);
+    }
     return this.admission.admit(peer, req, address);
   }
 
@@ -117,6 +132,7 @@ export class RoomHub implements ConnectionHub<Member> {
   /** Stops the timers and waits until the kept state is on disk. */
   async close(): Promise<void> {
     for (const room of this.rooms.values()) room.dispose();
+    this.refusals.dispose();
     await this.keptState.flush();
   }
 }

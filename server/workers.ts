@@ -8,6 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../src/core/json';
+import type { ConnectionCap } from './addressLimits';
 import { sanitize, type LogSink } from './log';
 import type { Peer, PeerGroup } from './peer';
 import type { RoomHub } from './roomHub';
@@ -63,6 +64,8 @@ class Worker implements PeerGroup {
   readonly startedAt = Date.now();
   /** The connections that asked to join, by their number. */
   readonly peers = new Map<number, WorkerPeer>();
+  /** Ends the counting of each connection handed over and not yet closed. */
+  readonly uncount = new Map<number, () => void>();
 
   constructor() {
     this.child = fork(WORKER_FILE, [], {
@@ -110,6 +113,7 @@ export class ConnectionWorkers {
     private readonly limits: ConnectionLimits,
     now: () => number,
     private readonly log: LogSink,
+    private readonly connections: ConnectionCap,
   ) {
     this.clockOffsetMs = now() - Number(process.hrtime.bigint()) / 1e6;
   }
@@ -121,8 +125,9 @@ export class ConnectionWorkers {
     limits: ConnectionLimits,
     now: () => number,
     log: LogSink,
+    connections: ConnectionCap,
   ): Promise<ConnectionWorkers> {
-    const pool = new ConnectionWorkers(hub, limits, now, log);
+    const pool = new ConnectionWorkers(hub, limits, now, log, connections);
     try {
       await Promise.all(Array.from({ length: count }, () => pool.launch()));
     } catch (err) {
@@ -155,6 +160,9 @@ export class ConnectionWorkers {
     const c = this.nextConnection++;
     const chosen = worker;
     chosen.connections++;
+    // Still open once this process lets go of it: it counts for its address until the
+    // worker reports it closed.
+    chosen.uncount.set(c, this.connections.moveOut(socket));
     const message: ToWorker = {
       t: 'connection',
       c,
@@ -166,6 +174,7 @@ export class ConnectionWorkers {
     };
     chosen.handOver(message, socket, () => {
       chosen.connections--;
+      this.released(chosen, c);
       socket.destroy();
     });
   }
@@ -226,6 +235,7 @@ export class ConnectionWorkers {
     this.workers.splice(this.workers.indexOf(worker), 1);
     for (const peer of worker.peers.values()) this.closed(peer);
     worker.peers.clear();
+    for (const c of [...worker.uncount.keys()]) this.released(worker, c);
     if (this.stopping) return;
     this.log(`connection worker ${worker.child.pid} ended (${how}): starting another`);
     const pause = Date.now() - worker.startedAt < QUICK_END_MS ? RESTART_PAUSE_MS : 0;
@@ -234,6 +244,11 @@ export class ConnectionWorkers {
       this.launch().catch((err: unknown) => this.log(sanitize(String(err))));
     }, pause);
     this.restarts.add(timer);
+  }
+
+  private released(worker: Worker, c: number): void {
+    worker.uncount.get(c)?.();
+    worker.uncount.delete(c);
   }
 
   private closed(peer: WorkerPeer): void {
@@ -286,6 +301,7 @@ export class ConnectionWorkers {
       }
       case 'closed': {
         worker.connections--;
+        this.released(worker, m.c);
         const peer = worker.peers.get(m.c);
         if (!peer) return;
         worker.peers.delete(m.c);
