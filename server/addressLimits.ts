@@ -63,7 +63,8 @@ export class AddressRate {
     private readonly now: () => number,
   ) {}
 
-  take(address: string): boolean {
+  /** Takes `cost` (a join, a line's bytes); false, with nothing taken, when over the rate. */
+  take(address: string, cost = 1): boolean {
     const now = this.now();
     const bucket = this.buckets.get(address) ?? { tokens: this.burst, at: now };
     bucket.tokens = Math.min(
@@ -73,8 +74,8 @@ export class AddressRate {
     bucket.at = now;
     this.buckets.set(address, bucket);
     if (this.buckets.size >= SWEEP_AT) this.sweep(now);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
+    if (bucket.tokens < cost) return false;
+    bucket.tokens -= cost;
     return true;
   }
 

@@ -39,6 +39,8 @@ import { ConnectionWorkers } from './workers';
 
 /** The log file in the data folder, and how far it may grow before it is rotated. */
 export const LOG_FILE = join('logs', 'corimba.log');
+/** The phones' own lines. */
+export const PHONE_LOG_FILE = join('logs', 'phones.log');
 const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 const LOG_FILE_KEEP = 3;
 
@@ -55,6 +57,8 @@ export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPo
   httpsPort?: number | false;
   /** Where the lines go; by default the terminal and the log file in the data folder. */
   log?: LogSink;
+  /** With the default log: where the terminal's text goes; stdout by default. */
+  terminal?: (text: string) => void;
   /**
    * Connection workers. Unlike the run command, a caller that names none keeps every
    * connection in this process.
@@ -312,6 +316,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dataDir = resolve(settings.dataDir);
   const pool = new HashPool(HASHES_AT_ONCE, HASHES_WAITING);
   let logFile: RotatingFile | undefined;
+  let phoneLogFile: RotatingFile | undefined;
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
   let workers: ConnectionWorkers | undefined;
@@ -322,6 +327,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // After the listeners, so that the kept state on disk is the last word.
     await hub?.close();
     logFile?.close();
+    phoneLogFile?.close();
     tracks?.unwatch();
     await pool.close();
   };
@@ -329,10 +335,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const opened = await openDataFolder(dataDir, settings, pool, () => {
       if (!options.log) {
         logFile = new RotatingFile(join(dataDir, LOG_FILE), LOG_FILE_MAX_BYTES, LOG_FILE_KEEP);
+        phoneLogFile = new RotatingFile(
+          join(dataDir, PHONE_LOG_FILE),
+          LOG_FILE_MAX_BYTES,
+          LOG_FILE_KEEP,
+        );
       }
     });
     const { demoPassword, store, admin } = opened;
-    const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
+    const log =
+      options.log ??
+      serverLog({
+        file: logFile,
+        phoneFile: phoneLogFile,
+        verbose: settings.verbose,
+        ...(options.terminal ? { write: options.terminal } : {}),
+      });
     tracks = new TrackLibrary(join(dataDir, 'tracks'));
     tracks.watch();
     const leftovers = await removeLeftovers(tracks.dir);

@@ -68,6 +68,7 @@ export class JoinAdmission {
       userId: name,
       role: req.role,
       room,
+      address,
       state: room.keptReadiness(name),
       left: false,
     };

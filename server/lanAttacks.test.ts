@@ -13,8 +13,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildClientMessage } from '../src/services/protocol/build';
+import { startServer } from './app';
 import {
   PASSWORD,
+  TEST_WORKERS,
   TOKEN,
   TestClient,
   makeDataDir,
@@ -488,6 +490,86 @@ describe('a server short of file handles', () => {
         for (const h of held) h.socket.destroy();
         child.kill('SIGTERM');
         await new Promise((resolve) => child.once('exit', resolve));
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('the log', () => {
+  it(
+    'keeps the server’s own lines out of the phones’ reach, and holds each address to a budget of phone lines',
+    { timeout: 30_000 },
+    async () => {
+      const dir = await makeDataDir({ 'click.wav': 100 }, [{ id: 'aula', playlist: [] }]);
+      const terminal: string[] = [];
+      const srv = await startServer({
+        dataDir: dir,
+        host: '127.0.0.1',
+        port: 0,
+        clientDir: undefined,
+        adminToken: TOKEN,
+        workers: TEST_WORKERS,
+        terminal: (text) => void terminal.push(text),
+        limits: { idleTimeoutMs: 20_000 },
+      });
+      try {
+        const wsUrl = `${srv.url.replace(/^http/, 'ws')}/ws`;
+        const started = Date.now();
+        const phones = await Promise.all(
+          Array.from({ length: 8 }, async (_, i) => {
+            const phone = await TestClient.connect(wsUrl, '127.0.0.5');
+            phone.send(
+              buildClientMessage({
+                type: 'join',
+                roomId: 'aula',
+                userId: `Alumno ${i}`,
+                role: 'student',
+                teacherPassword: undefined,
+              }),
+            );
+            await phone.next('join_response');
+            return phone;
+          }),
+        );
+        const junk = '\u0001'.repeat(2000);
+        for (const phone of phones) {
+          for (let i = 0; i < 250; i++) {
+            phone.send(
+              buildClientMessage({ type: 'client_log', tag: 'CorimbaPtp', msg: junk, tLocal: i }),
+            );
+          }
+          phone.send(buildClientMessage({ type: 'ping', seq: 1, t0: 0 }));
+        }
+        await Promise.all(phones.map((p) => p.next('pong', 10_000)));
+        await sleep(500);
+        const created = await request(`${srv.url}/api/admin/rooms`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ id: 'nueva' }),
+        });
+        await sleep(100);
+        const seconds = (Date.now() - started) / 1000;
+        const own = await readFile(join(dir, 'logs', 'corimba.log'), 'utf8');
+        const phoneBytes = (await stat(join(dir, 'logs', 'phones.log'))).size;
+        for (const phone of phones) phone.close();
+        expect({
+          created: created.status,
+          actionKept: own.includes('admin: room=nueva created'),
+          phoneLinesInOwn: own.includes('client_log'),
+          overBudgetLines: own.split('\n').filter((l) => l.includes('over their budget')).length,
+          withinBudget: phoneBytes <= 512 * 1024 + 16 * 1024 * seconds + 20_000,
+          somePhoneLines: phoneBytes > 100_000,
+        }).toEqual({
+          created: 200,
+          actionKept: true,
+          phoneLinesInOwn: false,
+          overBudgetLines: 1,
+          withinBudget: true,
+          somePhoneLines: true,
+        });
+      } finally {
+        await srv.close();
         await rm(dir, { recursive: true, force: true });
       }
     },

@@ -5,7 +5,7 @@
 
 import type { ClientMessage, JoinMessage } from '../src/services/protocol/messages';
 import { buildJoinRefused, buildPlaylistMessage } from '../src/services/protocol/build';
-import type { AddressRate } from './addressLimits';
+import { AddressRate } from './addressLimits';
 import { JoinAdmission } from './joinAdmission';
 import { KeptStateWriter } from './keptState';
 import { sanitize, type LogSink } from './log';
@@ -20,6 +20,11 @@ import type { RoomsStore } from './roomsStore';
 import type { PasswordChecks } from './secrets';
 import type { TrackLibrary } from './tracks';
 
+// What a class's phones log in a minute fits many times over; a phone that sends lines of
+// control characters as fast as it may does not.
+const PHONE_LOG_BYTES_PER_SECOND = 16 * 1024;
+const PHONE_LOG_BURST_BYTES = 512 * 1024;
+
 export class RoomHub implements ConnectionHub<Member> {
   /** What the operator's API does with the rooms. */
   readonly operations: RoomOperations;
@@ -32,6 +37,7 @@ export class RoomHub implements ConnectionHub<Member> {
     makeOperations: (hub: RoomHub) => RoomOperations,
     private readonly refusals: RefusalLog,
     private readonly joins: AddressRate | undefined,
+    private readonly phoneLines: AddressRate,
   ) {
     this.operations = makeOperations(this);
   }
@@ -66,6 +72,7 @@ export class RoomHub implements ConnectionHub<Member> {
       (hub) => new RoomOperations(rooms, store, tracks, loaded, changed, hub),
       refusals,
       joins,
+      new AddressRate(PHONE_LOG_BYTES_PER_SECOND, PHONE_LOG_BURST_BYTES, clock.now),
     );
   }
 
@@ -107,13 +114,22 @@ export class RoomHub implements ConnectionHub<Member> {
         room.keepReadiness(member.userId, message.state);
         if (member.role === 'student') room.sendRoomStatus();
         return;
-      case 'client_log':
-        this.log(
+      case 'client_log': {
+        const line =
           `client_log room=${room.id} member=${sanitize(member.userId)} tag=${sanitize(message.tag)}` +
-            ` tLocal=${message.tLocal ?? '-'} msg=${sanitize(message.msg)}`,
-          'remote',
-        );
+          ` tLocal=${message.tLocal ?? '-'} msg=${sanitize(message.msg)}`;
+        // The phones of one address share a budget of bytes; past it their lines are dropped.
+        if (!this.phoneLines.take(member.address, Buffer.byteLength(line))) {
+          this.refusals.refused(
+            member.address,
+            'phone_log_over_budget',
+            `phone log lines from ${sanitize(member.address)} over their budget: dropped`,
+          );
+          return;
+        }
+        this.log(line, 'remote');
         return;
+      }
       default:
         // Playlist commands belong to teachers only.
         if (member.role === 'teacher') room.engine.command(message);

@@ -22,6 +22,8 @@ export interface Member {
   readonly userId: string;
   readonly role: UserRole;
   readonly room: Room;
+  /** The sender's address, for the limits kept per address. */
+  readonly address: string;
   state: Readiness;
   /** Set when the member leaves or is removed; its connection may still be closing. */
   left: boolean;
