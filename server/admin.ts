@@ -144,6 +144,9 @@ export function registerAdminRoutes(
         let last = '';
         let quiet = 0;
         const tick = () => {
+          // A reader that has not taken the last state yet gets the latest one once it has,
+          // and nothing in between: what waits for it is at most one state.
+          if (out.writableNeedDrain) return;
           const text = JSON.stringify({ rooms: operations.snapshot() });
           if (text !== last) {
             last = text;
@@ -156,6 +159,7 @@ export function registerAdminRoutes(
         };
         tick();
         const timer = setInterval(tick, EVENTS_TICK_MS);
+        out.on('drain', tick);
         const end = () => {
           clearInterval(timer);
           streams.delete(end);

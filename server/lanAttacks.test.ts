@@ -575,3 +575,49 @@ describe('the log', () => {
     },
   );
 });
+
+describe('operator event streams', () => {
+  it(
+    'give a reader that fell behind the latest state, not every one it missed',
+    { timeout: 40_000 },
+    async () => {
+      // Forty rooms that list a thousand long-named tracks: each state is megabytes, so a
+      // reader that stops reading is soon behind by more than the network holds.
+      const files = Array.from({ length: 1000 }, (_, i) => `${'pista-larga-'.repeat(16)}${i}.wav`);
+      const dir = await makeDataDir(
+        Object.fromEntries([['click.wav', 10], ...files.map((f) => [f, 1])]),
+        Array.from({ length: 40 }, (_, i) => ({ id: `aula${i}`, playlist: files })),
+      );
+      server = await startTestServer(dir);
+      const srv = server;
+      const socket = connect(srv.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `GET /api/admin/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`,
+      );
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString('latin1')));
+      await expect.poll(() => text.includes('\n\n'), { timeout: 10_000 }).toBe(true);
+      socket.pause();
+      const before = text.length;
+      for (let i = 0; i < 20; i++) {
+        await request(`${srv.url}/api/admin/rooms/aula0/enabled`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ enabled: i % 2 === 1 }),
+        });
+        await sleep(250);
+      }
+      await request(`${srv.url}/api/admin/rooms`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 'fin' }),
+      });
+      socket.resume();
+      await expect.poll(() => text.includes('"id":"fin"'), { timeout: 20_000 }).toBe(true);
+      const events = text.slice(before).split('data: {').length - 1;
+      socket.destroy();
+      expect({ eventsAfterTheStop: events <= 4 }).toEqual({ eventsAfterTheStop: true });
+    },
+  );
+});
