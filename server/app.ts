@@ -9,7 +9,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { Socket } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -23,7 +23,7 @@ import { loadAdminTokenHash } from './adminToken';
 import { startBanner } from './banner';
 import { DataFolderError, checkDataFolder, errorCode, isFsError } from './dataFolder';
 import { createDemoIfMissing } from './demo';
-import { GuessLimiter } from './guessLimit';
+import { GuessLimiter, addressKey } from './guessLimit';
 import { HashPool } from './hashPool';
 import { RotatingFile, serverLog, type LogSink } from './log';
 import { processTimer } from './playlist';
@@ -104,6 +104,27 @@ function isPublicPath(url: string): boolean {
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 
 /**
+ * A connection from a browser on this machine itself, as localhost reaches it. The rest of
+ * 127.0.0.0/8 only a program that binds it on purpose sends from, and counts as any other.
+ */
+export function isLoopbackAddress(remote: string | undefined): boolean {
+  const address = addressKey(remote);
+  return address === '127.0.0.1' || address === '::1';
+}
+
+/** The host name of a Host header, or undefined when it is not one. */
+function hostOf(hostHeader: string | undefined): string | undefined {
+  try {
+    return new URL(`http://${hostHeader ?? ''}`).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const hostForUrl = (host: string) =>
+  host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+
+/**
  * The addresses to hand out, on the host the asker reached us by: the plain page for
  * students, the secure one for the teacher's microphone. A teacher at the server machine
  * itself reached it as localhost, which no phone can open, so they get the LAN address.
@@ -127,6 +148,47 @@ export function serverLinks(
   };
 }
 
+/**
+ * A WebSocket's Origin: none (a program, not a page), or a page of this server itself, on
+ * the host it was reached by or one of its own names. A page from anywhere else (a site a
+ * phone happens to open) may not join rooms or send voice.
+ */
+export function ownOrigin(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  ports: { http: number | undefined; https: number | undefined },
+  names: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (hostHeader !== undefined && url.host === hostHeader.toLowerCase()) return true;
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const hostname = url.hostname.replace(/^\[|\]$/g, '');
+  return (
+    (port === ports.http || port === ports.https) &&
+    (LOOPBACK.test(url.hostname) || names.includes(hostname))
+  );
+}
+
+// Its styles are written at run time by the component library, as style elements.
+const OPERATOR_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Cache-Control of a file of the built client, by its path inside the build. */
 export function clientCachePolicy(path: string): string {
   return path.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -147,6 +209,8 @@ interface Shared {
   log: LogSink;
   /** Hold the plain-HTTP listener's connections; the HTTPS listener keeps its own. */
   workers: ConnectionWorkers | undefined;
+  /** This machine's own names and addresses, for the Origin of its pages. */
+  names: string[];
   /** Open connections per address, over both listeners and the workers. */
   connections: ConnectionCap;
   handles: HandleShortage;
@@ -204,6 +268,25 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     }
     return reply.send(err);
   });
+  if (!tls) {
+    // The operator's token and page travel only encrypted, but from the machine itself,
+    // where nothing crosses the network.
+    app.addHook('onRequest', async (request, reply) => {
+      const path = (request.url ?? '').split('?')[0]!;
+      const operator =
+        path === '/operador' || path.startsWith('/operador/') || path.startsWith('/api/admin');
+      if (!operator || isLoopbackAddress(request.ip)) return;
+      const https = shared.ports.https;
+      if (https === undefined) {
+        return reply.code(403).send({
+          error: 'https_only',
+          message: 'the operator API is served over HTTPS, or over HTTP from this machine only',
+        });
+      }
+      const host = hostOf(request.headers.host) ?? shared.lan[0] ?? 'localhost';
+      return reply.redirect(`https://${hostForUrl(host)}:${https}${request.url}`, 308);
+    });
+  }
   await app.register(cors, {
     delegator: (request, callback) =>
       callback(null, isPublicPath(request.url ?? '') ? { origin: '*' } : { origin: false }),
@@ -235,6 +318,10 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
+      if (!ownOrigin(req.headers.origin, req.headers.host, shared.ports, shared.names)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       workers.handOver(req, socket, head);
     });
   } else {
@@ -262,14 +349,29 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
   });
   if (workers) app.get('/ws', async (_request, reply) => reply.code(404).send());
   else {
-    app.get('/ws', { websocket: true }, (socket, request) =>
-      handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
+    app.get(
+      '/ws',
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          const { origin, host } = request.headers;
+          if (!ownOrigin(origin, host, shared.ports, shared.names)) {
+            return reply.code(403).send({ error: 'foreign_origin' });
+          }
+        },
+      },
+      (socket, request) =>
+        handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
     );
   }
   if (shared.hasClient) {
     // The operator page, an entry of its own in the built client, at its path without a slash.
     app.get('/operador', async (_request, reply) => {
       reply.header('cache-control', 'no-cache');
+      // The page that holds the operator's token runs only its own code and is never shown
+      // inside another site's frame.
+      reply.header('content-security-policy', OPERATOR_CSP);
+      reply.header('x-frame-options', 'DENY');
       return reply.sendFile(join('operador', 'index.html'), shared.clientDir!);
     });
   }
@@ -404,6 +506,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       workers,
       connections,
       handles: new HandleShortage(log),
+      names: [hostname().toLowerCase(), `${hostname().toLowerCase()}.local`, ...addresses],
     };
 
     let httpPort: number | undefined;

@@ -18,6 +18,7 @@ import {
   PASSWORD,
   TOKEN,
   TestClient,
+  httpsRequest,
   makeDataDir,
   request,
   startTestServer,
@@ -71,20 +72,21 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start() {
+async function start(options: { httpsPort?: number } = {}) {
   const dir = await makeDataDir({ 'a.wav': 3000, 'b.wav': 1000, 'click.wav': 500 }, [
     { id: 'aula', teacherPassword: PASSWORD, playlist: ['a.wav', 'b.wav'] },
     { id: 'otra', teacherPassword: PASSWORD, playlist: [] },
   ]);
   server = await startTestServer(dir, {
     limits: { joinGuesses: FAST_GUESSES, adminGuesses: BLOCKING_GUESSES },
+    ...options,
   });
   return server;
 }
 
 describe('attacks', () => {
   it('16 clients guessing the operator token get 429 with Retry-After once past a few free guesses; a bystander is served', async () => {
-    const srv = await start();
+    const srv = await start({ httpsPort: 0 });
     const guesses = await Promise.all(
       Array.from({ length: 16 }, async () => {
         const statuses = [];
@@ -104,9 +106,11 @@ describe('attacks', () => {
     // Only the free guesses and the one that used them up were hashed.
     expect(Object.fromEntries(counts)).toEqual({ '401': 4, '429 with Retry-After': 60 });
     const track = await request(`${srv.url}/api/audio/a.wav`, { from: BYSTANDER });
-    const operator = await request(`${srv.url}/api/admin/rooms`, {
+    // From another machine the operator API is on the secure listener.
+    const operator = await httpsRequest(`${srv.httpsUrl}/api/admin/rooms`, {
       headers: { authorization: `Bearer ${TOKEN}` },
       from: BYSTANDER,
+      ca: await readFile(join(srv.dataDir, 'tls', 'cert.pem')),
     });
     expect([track.status, track.body.length > 40_000, operator.status]).toEqual([200, true, 200]);
   });

@@ -6,12 +6,14 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { buildClientMessage } from '../src/services/protocol/build';
 import { startServer } from './app';
 import {
@@ -20,6 +22,7 @@ import {
   TOKEN,
   TestClient,
   makeDataDir,
+  httpsRequest,
   request,
   sleep,
   startTestServer,
@@ -620,4 +623,131 @@ describe('operator event streams', () => {
       expect({ eventsAfterTheStop: events <= 4 }).toEqual({ eventsAfterTheStop: true });
     },
   );
+});
+
+describe('the operator’s side and the phones’ sockets', () => {
+  const OTHER = '127.0.0.6';
+
+  it('serves the operator API and page over plain HTTP only to this machine, and sends others to HTTPS', async () => {
+    const dir = await makeDataDir({ 'click.wav': 100 }, [{ id: 'aula', playlist: [] }]);
+    const clientDir = await mkdtemp(join(tmpdir(), 'corimba-client-'));
+    await mkdir(join(clientDir, 'operador'));
+    await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>c</title>');
+    await writeFile(join(clientDir, 'operador', 'index.html'), '<!doctype html><title>o</title>');
+    server = await startTestServer(dir, { httpsPort: 0, clientDir });
+    const srv = server;
+    const auth = { authorization: `Bearer ${TOKEN}` };
+    const ca = await readFile(join(dir, 'tls', 'cert.pem'));
+    try {
+      const plainApi = await request(`${srv.url}/api/admin/rooms`, { headers: auth, from: OTHER });
+      const plainPage = await request(`${srv.url}/operador`, { from: OTHER });
+      const local = await request(`${srv.url}/api/admin/rooms`, { headers: auth });
+      const localPage = await request(`${srv.url}/operador`);
+      const secure = await httpsRequest(`${srv.httpsUrl}/api/admin/rooms`, {
+        headers: auth,
+        from: OTHER,
+        ca,
+      });
+      const students = await request(`${srv.url}/api/rooms`, { from: OTHER });
+      expect({
+        plainApi: [plainApi.status, plainApi.headers.location],
+        plainPage: [plainPage.status, plainPage.headers.location],
+        local: local.status,
+        localPage: localPage.status,
+        secure: secure.status,
+        students: students.status,
+        csp: String(localPage.headers['content-security-policy']).includes(
+          "frame-ancestors 'none'",
+        ),
+        frames: localPage.headers['x-frame-options'],
+      }).toEqual({
+        plainApi: [308, `https://127.0.0.1:${srv.httpsPort}/api/admin/rooms`],
+        plainPage: [308, `https://127.0.0.1:${srv.httpsPort}/operador`],
+        local: 200,
+        localPage: 200,
+        secure: 200,
+        students: 200,
+        csp: true,
+        frames: 'DENY',
+      });
+    } finally {
+      await rm(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['no Origin (a program)', undefined, 'open'],
+    ['its own page', 'own', 'open'],
+    ['a page of another site', 'http://otro-sitio.example', 'refused'],
+    ['a page on another port of this machine', 'http://127.0.0.1:1', 'refused'],
+  ])('a WebSocket from %s (Origin %s) is %s', async (_, origin, expected) => {
+    const dir = await makeDataDir({ 'click.wav': 100 }, [{ id: 'aula', playlist: [] }]);
+    server = await startTestServer(dir);
+    const srv = server;
+    const headers = origin === undefined ? {} : { origin: origin === 'own' ? srv.url : origin };
+    const ws = new WebSocket(srv.wsUrl, { headers });
+    const outcome = await new Promise((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('error', () => resolve('refused'));
+    });
+    ws.terminate();
+    expect(outcome).toBe(expected);
+  });
+
+  it('rewrites the kept state a few times a second however often readiness changes', async () => {
+    const dir = await makeDataDir({ 'click.wav': 100 }, [{ id: 'aula', playlist: [] }]);
+    server = await startTestServer(dir);
+    const srv = server;
+    const phones = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const phone = await TestClient.connect(srv.wsUrl);
+        phone.send(
+          buildClientMessage({
+            type: 'join',
+            roomId: 'aula',
+            userId: `A${i}`,
+            role: 'student',
+            teacherPassword: undefined,
+          }),
+        );
+        await phone.next('join_response');
+        return phone;
+      }),
+    );
+    let writes = 0;
+    const watcher = watch(dir, (_event, name) => {
+      if (name === 'playback.json') writes++;
+    });
+    const states = ['red', 'yellow', 'green'] as const;
+    for (let round = 0; round < 40; round++) {
+      for (const phone of phones) {
+        phone.send(buildClientMessage({ type: 'client_status', state: states[round % 3]! }));
+      }
+      await sleep(50);
+    }
+    await sleep(500);
+    watcher.close();
+    for (const phone of phones) phone.close();
+    // 2.5 s of changes: four writes a second and the last, with room to spare.
+    expect({ fewWrites: writes <= 16, some: writes > 0 }).toEqual({ fewWrites: true, some: true });
+  });
+
+  it.each([
+    ['bytes=0x10-0x20', 200],
+    ['bytes=1e1-20', 200],
+    ['bytes= 10 - 20', 200],
+    ['bytes=10-20', 206],
+    ['bytes=-10', 206],
+  ])('answers the Range %s with %s', async (range, status) => {
+    const dir = await makeDataDir({ 'a.wav': 200, 'click.wav': 100 }, [
+      { id: 'aula', playlist: ['a.wav'] },
+    ]);
+    server = await startTestServer(dir);
+    const res = await request(`${server.url}/api/audio/a.wav`, { headers: { range } });
+    const whole = (await readFile(join(dir, 'tracks', 'a.wav'))).length;
+    expect({ status: res.status, whole: res.body.length === whole }).toEqual({
+      status,
+      whole: status === 200,
+    });
+  });
 });

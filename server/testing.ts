@@ -3,6 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -282,6 +283,24 @@ export function request(
     );
     req.on('error', reject);
     req.end(opts.body);
+  });
+}
+
+/** One HTTPS request from `from`, trusting the server's own certificate. */
+export function httpsRequest(
+  url: string,
+  opts: { headers?: Record<string, string>; from: string; ca: Buffer },
+) {
+  return new Promise<{ status: number }>((resolve, reject) => {
+    const req = httpsGet(
+      url,
+      { headers: opts.headers, localAddress: opts.from, ca: opts.ca },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
   });
 }
 

@@ -182,6 +182,8 @@ class Limit {
   }
 }
 
+const WELL_FORMED_RANGE = /^bytes=\s*(\d+-\d*|-\d+)(\s*,\s*(\d+-\d*|-\d+))*\s*$/;
+
 /** GET /api/audio/<file>: the bytes with their content type and range support. */
 export function registerTrackRoutes(
   app: FastifyInstance,
@@ -193,6 +195,9 @@ export function registerTrackRoutes(
     if (!served(name) || !(await tracks.has(name))) {
       return reply.code(404).type('application/json').send({ error: 'not_found' });
     }
+    // A range that is not plain decimal byte positions is ignored: the whole file is sent.
+    const range = request.headers.range;
+    if (range !== undefined && !WELL_FORMED_RANGE.test(range)) delete request.headers.range;
     reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
     // The static plugin's content type for .wav differs between versions; fix it here.
     reply.type(contentTypeOf(name));
