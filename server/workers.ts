@@ -1,7 +1,7 @@
 // The connection workers, as the server process runs them: it hands each plain-HTTP /ws
 // upgrade to the worker holding the fewest connections, stands in for each handed-over
-// connection in the rooms, and answers the workers' messages. A worker that ends is started
-// again; its phones reconnect as after any dropped connection.
+// connection in the rooms, and answers the workers' messages. A worker that ends, or stops
+// answering, is started again; its phones reconnect as after any dropped connection.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
@@ -24,6 +24,12 @@ const READY_WITHIN_MS = 30_000;
 const QUICK_END_MS = 5000;
 const RESTART_PAUSE_MS = 1000;
 const STOP_WITHIN_MS = 5000;
+// Each worker is asked every second whether it is there. One that has not answered for a
+// while is handed no new phone; one silent for longer (stopped, or stuck in a loop) is
+// ended, so that its phones reconnect, and another is started.
+const BEAT_EVERY_MS = 1000;
+const UNSURE_AFTER_MS = 1500;
+const HUNG_AFTER_MS = 3000;
 
 /** A connection held by a worker, as the rooms see it. */
 class WorkerPeer implements Peer {
@@ -59,6 +65,10 @@ class WorkerPeer implements Peer {
 class Worker implements PeerGroup {
   readonly child: ChildProcess;
   ready = false;
+  /** When it last answered a beat (or became ready). */
+  answeredAt = 0;
+  /** Answered too late of late: it gets no new phone until it answers again. */
+  unsure = false;
   /** Connections handed over and not yet reported closed. */
   connections = 0;
   readonly startedAt = Date.now();
@@ -107,6 +117,8 @@ export class ConnectionWorkers {
   private stopping = false;
   private readonly restarts = new Set<NodeJS.Timeout>();
   private readonly clockOffsetMs: number;
+  private readonly beats: NodeJS.Timeout;
+  private lastBeatAt = Date.now();
 
   private constructor(
     private readonly hub: RoomHub,
@@ -116,6 +128,30 @@ export class ConnectionWorkers {
     private readonly connections: ConnectionCap,
   ) {
     this.clockOffsetMs = now() - Number(process.hrtime.bigint()) / 1e6;
+    this.beats = setInterval(() => this.beat(), BEAT_EVERY_MS);
+    this.beats.unref();
+  }
+
+  private beat(): void {
+    const now = Date.now();
+    // When this process itself was held up, the answers wait unread: nobody is to blame.
+    const heldUp = now - this.lastBeatAt > 2 * BEAT_EVERY_MS;
+    this.lastBeatAt = now;
+    for (const w of this.workers) {
+      if (!w.ready) continue;
+      const silent = heldUp ? 0 : now - w.answeredAt;
+      if (heldUp) w.answeredAt = now;
+      if (silent > HUNG_AFTER_MS) {
+        this.log(
+          `connection worker ${w.child.pid} did not answer for ${Math.round(silent / 1000)} s: ending it, its phones reconnect`,
+        );
+        w.ready = false;
+        w.child.kill('SIGKILL');
+        continue;
+      }
+      w.unsure = silent > UNSURE_AFTER_MS;
+      w.post({ t: 'beat' });
+    }
   }
 
   /** Starts `count` workers; resolves once every one is ready to take connections. */
@@ -146,7 +182,8 @@ export class ConnectionWorkers {
   handOver(req: IncomingMessage, socket: Socket, head: Buffer): void {
     let worker: Worker | undefined;
     for (const w of this.workers) {
-      if (w.ready && w.child.connected && (!worker || w.connections < worker.connections)) {
+      const usable = w.ready && !w.unsure && w.child.connected;
+      if (usable && (!worker || w.connections < worker.connections)) {
         worker = w;
       }
     }
@@ -182,6 +219,7 @@ export class ConnectionWorkers {
   /** Stops every worker: their phones are disconnected and leave their rooms. */
   async stop(): Promise<void> {
     this.stopping = true;
+    clearInterval(this.beats);
     for (const timer of this.restarts) clearTimeout(timer);
     this.restarts.clear();
     await Promise.all(
@@ -217,6 +255,7 @@ export class ConnectionWorkers {
         if (!batch.some((m) => m.t === 'ready')) return;
         clearTimeout(timer);
         worker.ready = true;
+        worker.answeredAt = Date.now();
         resolve();
       });
       worker.child.once('exit', (code, signal) => {
@@ -261,6 +300,10 @@ export class ConnectionWorkers {
   private onMessage(worker: Worker, m: FromWorker): void {
     switch (m.t) {
       case 'ready':
+        return;
+      case 'beat':
+        worker.answeredAt = Date.now();
+        worker.unsure = false;
         return;
       case 'received':
         return worker.post({ t: 'handshake', c: m.c });
