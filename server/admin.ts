@@ -10,7 +10,6 @@ import multipart from '@fastify/multipart';
 import { isJsonObject, type JsonObject } from '../src/core/json';
 import { isHandleShortage } from './fileHandles';
 import { addressKey } from './guessLimit';
-import { HashPoolBusyError } from './hashPool';
 import { sanitize, type LogSink } from './log';
 import type { RoomOperations } from './roomOperations';
 import type { Room } from './rooms';
@@ -66,15 +65,12 @@ export function registerAdminRoutes(
         const unauthorized = () =>
           reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
         if (!token || token.length > MAX_TOKEN_CHARS) return unauthorized();
-        let outcome;
-        try {
-          outcome = await checks.guesses.attempt(
-            addressKey(request.ip),
-            () => verifySecret(token, tokenHash, checks.pool),
-            'refuse',
-          );
-        } catch (err) {
-          if (!(err instanceof HashPoolBusyError)) throw err;
+        const outcome = await checks.guesses.attempt(
+          addressKey(request.ip),
+          (lane) => verifySecret(token, tokenHash, checks.pool, lane),
+          'refuse',
+        );
+        if ('busy' in outcome) {
           return reply.code(503).header('Retry-After', '1').send({ error: 'busy' });
         }
         if ('retryAfterMs' in outcome) return tooMany(reply, outcome.retryAfterMs);

@@ -115,7 +115,7 @@ describe('attacks', () => {
     expect([track.status, track.body.length > 40_000, operator.status]).toEqual([200, true, 200]);
   });
 
-  it('one address guessing teacher passwords waits longer per guess and keeps the refusal code', async () => {
+  it('one address guessing teacher passwords waits longer per guess; past its line it is told busy', async () => {
     const srv = await start();
     // A burst from many connections: a few are checked in turn, the rest refused at once.
     const burst = await Promise.all(
@@ -123,7 +123,10 @@ describe('attacks', () => {
         joinAs(srv, 'aula', `T${i}`, { role: 'teacher', password: `guess${i}` }),
       ),
     );
-    expect(new Set(burst.map((b) => b.answer.reason))).toEqual(new Set(['wrong_teacher_password']));
+    // A guess that found the address's line full is told so ("busy"), never "accepted".
+    expect(new Set(burst.map((b) => b.answer.reason))).toEqual(
+      new Set(['wrong_teacher_password', 'busy']),
+    );
     for (const b of burst) b.client.close();
     // Each further wrong guess makes the next check of this address wait longer (here 600 ms):
     // even a right password waits its turn, then gets in.

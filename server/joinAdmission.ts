@@ -52,9 +52,11 @@ export class JoinAdmission {
       }
       // A wrong guess costs its address time, and the answer keeps its refusal code.
       const outcome = await this.checks.guesses
-        .attempt(address, () => verifySecret(password, hash, this.checks.pool), 'hold')
-        .catch(() => ({ ok: false }));
-      if (!('ok' in outcome) || !outcome.ok) return refuse('wrong_teacher_password');
+        .attempt(address, (lane) => verifySecret(password, hash, this.checks.pool, lane), 'hold')
+        .catch(() => ({ busy: true as const }));
+      // A password that could not be checked now is not called wrong: the phone asks again.
+      if (!('ok' in outcome)) return refuse('busy');
+      if (!outcome.ok) return refuse('wrong_teacher_password');
       // The room may have changed while the password was being checked.
       if (!peer.isOpen) return undefined;
       if (this.store.get(room.id)?.enabled !== true) return refuse('room_disabled');

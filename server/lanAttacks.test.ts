@@ -751,3 +751,72 @@ describe('the operator’s side and the phones’ sockets', () => {
     });
   });
 });
+
+describe('many addresses guessing a teacher password', () => {
+  it(
+    'still let the real teacher in and the operator through, with one log line per address a minute',
+    { timeout: 30_000 },
+    async () => {
+      const dir = await makeDataDir({ 'click.wav': 100 }, [
+        { id: 'aula', teacherPassword: PASSWORD, playlist: [] },
+      ]);
+      server = await startTestServer(dir);
+      const srv = server;
+      // 250 addresses, all asking at once: more checks than the hashes' lines hold.
+      const ADDRESSES = 250;
+      const sockets = await Promise.all(
+        Array.from({ length: ADDRESSES }, (_, i) =>
+          TestClient.connect(srv.wsUrl, `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`),
+        ),
+      );
+      const until = Date.now() + 2500;
+      const reasons = new Map<string, number>();
+      const guessers = sockets.map(async (ws, i) => {
+        for (let n = 0; Date.now() < until; n++) {
+          ws.send(
+            buildClientMessage({
+              type: 'join',
+              roomId: 'aula',
+              userId: `Intruso ${i}`,
+              role: 'teacher',
+              teacherPassword: `adivina-${i}-${n}`,
+            }),
+          );
+          const answer = await ws.next('join_response', 10_000).catch(() => undefined);
+          const reason = String(answer?.reason ?? 'none');
+          reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+        }
+        ws.close();
+      });
+      await sleep(300);
+      const real = await TestClient.connect(srv.wsUrl, '127.0.0.7');
+      real.send(
+        buildClientMessage({
+          type: 'join',
+          roomId: 'aula',
+          userId: 'Profe',
+          role: 'teacher',
+          teacherPassword: PASSWORD,
+        }),
+      );
+      const [answer, operator] = await Promise.all([
+        real.next('join_response', 8000),
+        request(`${srv.url}/api/admin/rooms`, { headers: { authorization: `Bearer ${TOKEN}` } }),
+      ]);
+      await Promise.all(guessers);
+      real.close();
+      const linesPerGuesser = Math.max(
+        ...Array.from(
+          { length: ADDRESSES },
+          (_, i) => srv.logs.filter((l) => l.includes(`teacher=Intruso ${i} reason`)).length,
+        ),
+      );
+      expect({
+        teacher: [answer.accepted, answer.reason],
+        operator: operator.status,
+        linesPerGuesser,
+        guessed: (reasons.get('wrong_teacher_password') ?? 0) > 100,
+      }).toEqual({ teacher: [true, undefined], operator: 200, linesPerGuesser: 1, guessed: true });
+    },
+  );
+});
