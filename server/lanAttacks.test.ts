@@ -820,3 +820,87 @@ describe('many addresses guessing a teacher password', () => {
     },
   );
 });
+
+describe('a crowd of made-up members', () => {
+  const join = (client: TestClient, userId: string) =>
+    client.send(
+      buildClientMessage({
+        type: 'join',
+        roomId: 'aula',
+        userId,
+        role: 'student',
+        teacherPassword: undefined,
+      }),
+    );
+
+  it(
+    'joining and leaving over and over sends the real phones a bounded rate of lists',
+    { timeout: 30_000 },
+    async () => {
+      const dir = await makeDataDir({ 'click.wav': 100 }, [{ id: 'aula', playlist: [] }]);
+      server = await startTestServer(dir);
+      const srv = server;
+      const ana = await TestClient.connect(srv.wsUrl, '127.0.0.2');
+      join(ana, 'Ana');
+      await ana.next('join_response');
+      const name = (i: number) => `${String(i).padStart(4, '0')}${'x'.repeat(60)}`;
+      const crowd = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const c = await TestClient.connect(srv.wsUrl, '127.0.0.8');
+          join(c, name(i));
+          await c.next('join_response');
+          return c;
+        }),
+      );
+      await sleep(500);
+      ana.skip();
+      const from = ana.messages.length;
+      // Four joins and leaves a second for three seconds.
+      for (let i = 0; i < 12; i++) {
+        crowd.shift()!.close();
+        const c = await TestClient.connect(srv.wsUrl, '127.0.0.8');
+        join(c, name(1000 + i));
+        crowd.push(c);
+        await sleep(250);
+      }
+      const lists = ana.messages.slice(from).filter((m) => m.type === 'participants');
+      for (const c of [...crowd, ana]) c.close();
+      expect({ fewLists: lists.length <= 3, some: lists.length >= 1 }).toEqual({
+        fewLists: true,
+        some: true,
+      });
+    },
+  );
+
+  it(
+    'cuts a member whose phone does not read once what waits for it passes a bound',
+    { timeout: 30_000 },
+    async () => {
+      const files = Array.from({ length: 1000 }, (_, i) => `${'pista-larga-'.repeat(16)}${i}.wav`);
+      const dir = await makeDataDir(
+        Object.fromEntries([['click.wav', 10], ...files.map((f) => [f, 1])]),
+        [{ id: 'aula', teacherPassword: PASSWORD, playlist: files }],
+      );
+      server = await startTestServer(dir);
+      const srv = server;
+      const deaf = await TestClient.connect(srv.wsUrl, '127.0.0.9');
+      join(deaf, 'Sorda');
+      await deaf.next('join_response');
+      deaf.ws.pause();
+      const profe = await teacher(srv, 'aula');
+      // Each shuffle sends every member the whole playlist, about 200 kB: 7 MB in all, more
+      // than the network holds for a phone that does not read.
+      for (let i = 0; i < 35; i++) {
+        profe.send(
+          buildClientMessage({ type: 'playlist_shuffle', roomId: 'aula', on: i % 2 === 0 }),
+        );
+        await sleep(20);
+      }
+      await expect
+        .poll(() => profe.all('participants').at(-1)?.students, { timeout: 5000 })
+        .toEqual([]);
+      profe.close();
+      deaf.ws.terminate();
+    },
+  );
+});
