@@ -5,7 +5,7 @@
 import { buildJoinAccepted, buildJoinRefused } from '../src/services/protocol/build';
 import type { JoinMessage } from '../src/services/protocol/messages';
 import { sanitize, type LogSink } from './log';
-import { normaliseName } from './names';
+import { normaliseName } from '../src/services/protocol/names';
 import type { Peer } from './peer';
 import type { Member, Room } from './rooms';
 import type { RoomsStore } from './roomsStore';

@@ -124,7 +124,7 @@ it('keeps the file one write behind every change, so a killed server loses nothi
   expect(answer.current_play).toMatchObject({ track: 'l2.wav' });
 });
 
-it('gives a returning name its last readiness after a leave and after a removal', async () => {
+it('gives a returning name its last readiness after a leave and after a removal, in any case', async () => {
   const server = await start(await makeDataDir(TRACKS, [ROOM]));
   const t = await teacher(server, 'r');
   const ana = await student(server, 'r', 'Ana');
@@ -145,13 +145,14 @@ it('gives a returning name its last readiness after a leave and after a removal'
   expect(kick.status).toBe(200);
   await again.closed;
   t.skip();
-  await student(server, 'r', 'Ana');
-  expect(studentsOf(await t.next('room_status'))).toEqual([{ userId: 'Ana', state: 'green' }]);
+  // The same name typed in capitals is the same name, readiness and all.
+  await student(server, 'r', 'ANA');
+  expect(studentsOf(await t.next('room_status'))).toEqual([{ userId: 'ANA', state: 'green' }]);
   // A name never heard from starts red.
   t.skip();
   await student(server, 'r', 'Beto');
   expect(studentsOf(await t.next('room_status'))).toEqual([
-    { userId: 'Ana', state: 'green' },
+    { userId: 'ANA', state: 'green' },
     { userId: 'Beto', state: 'red' },
   ]);
 });
