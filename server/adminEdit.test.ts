@@ -174,6 +174,33 @@ describe('rooms', () => {
     await call('DELETE', '/rooms/Sala B');
   });
 
+  it.each([
+    ['changed', 'otra-clave'],
+    ['removed', null],
+  ])(
+    'removes the teachers with "admin_action" when the password is %s; students stay',
+    async (_, password) => {
+      const profe = await teacher(server, 'aula', 'Profe P');
+      const alumna = await student(server, 'aula', 'Gala');
+      alumna.skip();
+      expect((await post('/rooms/aula/teacher-password', { password })).status).toBe(200);
+      expect((await profe.next('kicked')).reason).toBe('admin_action');
+      expect((await profe.closed).code).toBe(1000);
+      await alumna.settled('participants', (m) => JSON.stringify(m.teachers) === '[]');
+      expect(alumna.pending('kicked')).toEqual([]);
+      // The old password no longer lets anyone in; the new one does.
+      const old = await joinRoom(server, 'aula', 'Profe P', 'teacher', PASSWORD);
+      expect(old.answer.reason).toBe('wrong_teacher_password');
+      if (password !== null) {
+        const back = await joinRoom(server, 'aula', 'Profe P', 'teacher', password);
+        expect(back.answer.accepted).toBe(true);
+        back.client.close();
+      }
+      alumna.close();
+      expect((await post('/rooms/aula/teacher-password', { password: PASSWORD })).status).toBe(200);
+    },
+  );
+
   it('deletes a room, removing its members with "room_disabled"', async () => {
     await post('/rooms', { id: 'borrar' });
     const s = await student(server, 'borrar', 'Dani');

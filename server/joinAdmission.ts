@@ -53,7 +53,10 @@ export class JoinAdmission {
       if (!('ok' in outcome) || !outcome.ok) return refuse('wrong_teacher_password');
       // The room may have changed while the password was being checked.
       if (!peer.isOpen) return undefined;
-      if (this.store.get(room.id)?.enabled !== true) return refuse('room_disabled');
+      const now = this.store.get(room.id);
+      if (now?.enabled !== true) return refuse('room_disabled');
+      // A password changed meanwhile: the one checked is no longer the room's.
+      if (now.teacherPasswordHash !== hash) return refuse('wrong_teacher_password');
     }
     if (room.member(name)) return refuse('already_joined');
     if (req.role === 'teacher' && room.names('teacher').length >= MAX_TEACHERS) {

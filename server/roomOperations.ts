@@ -48,8 +48,14 @@ export class RoomOperations {
     room.engine.reset();
   }
 
+  /**
+   * The teachers in the room joined with the old password and would rejoin with it after
+   * any lost connection, refused for ever: they are removed now, told it was the operator,
+   * and come back with the new one. The students stay.
+   */
   async setTeacherPassword(room: Room, password: string | undefined): Promise<void> {
     await this.store.setTeacherPassword(room.id, password);
+    for (const m of room.members.filter((m) => m.role === 'teacher')) this.kick(m, 'admin_action');
   }
 
   /** A new, empty, enabled room; it is open to joins at once. */
