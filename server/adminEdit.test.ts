@@ -169,8 +169,44 @@ describe('rooms', () => {
     expect((await savedRooms()).rooms.map((r) => r.id)).toContain('Sala B');
     await post('/rooms/Sala B/playlist', { playlist: ['a.wav'] });
     expect((await s.next('playlist_update')).roomId).toBe('Sala B');
-    expect((await joinRoom(server, 'vieja', 'Cris')).answer.reason).toBe('room_not_found');
+    expect((await savedRooms()).rooms.find((r) => r.id === 'Sala B')?.formerIds).toEqual(['vieja']);
     s.close();
+    await s.closed;
+  });
+
+  it('lets the members of a renamed room rejoin under any name it had, until another room takes it', async () => {
+    const landsIn = async (asked: string, name: string) => {
+      const { client, answer } = await joinRoom(server, asked, name);
+      client.close();
+      return answer.accepted === true ? answer.roomId : answer.reason;
+    };
+    await post('/rooms', { id: 'primera' });
+    const bea = await student(server, 'primera', 'Bea');
+    expect((await post('/rooms/primera/rename', { id: 'segunda' })).status).toBe(200);
+    // Bea's connection is lost: her phone rejoins with the name it joined by.
+    bea.close();
+    await bea.closed;
+    const back = await joinRoom(server, 'primera', 'Bea');
+    expect(back.answer).toMatchObject({ accepted: true, roomId: 'segunda', students: ['Bea'] });
+    back.client.close();
+    expect((await post('/rooms/segunda/rename', { id: 'tercera' })).status).toBe(200);
+    expect([await landsIn('primera', 'Cris'), await landsIn('segunda', 'Dora')]).toEqual([
+      'tercera',
+      'tercera',
+    ]);
+    // A room made under a former name is that name's room from then on.
+    expect((await post('/rooms', { id: 'primera' })).status).toBe(200);
+    expect([await landsIn('primera', 'Eva'), await landsIn('segunda', 'Fer')]).toEqual([
+      'primera',
+      'tercera',
+    ]);
+    expect((await savedRooms()).rooms.find((r) => r.id === 'tercera')?.formerIds).toEqual([
+      'segunda',
+    ]);
+    // Deleting the room deletes its former names with it.
+    expect((await call('DELETE', '/rooms/tercera')).status).toBe(200);
+    expect(await landsIn('segunda', 'Gus')).toBe('room_not_found');
+    await call('DELETE', '/rooms/primera');
     await call('DELETE', '/rooms/Sala B');
   });
 

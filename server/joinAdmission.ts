@@ -36,8 +36,10 @@ export class JoinAdmission {
     };
     const name = normaliseName(req.userId);
     if (name === undefined) return refuse('invalid_name');
-    const room = this.rooms.get(req.roomId);
-    const config = this.store.get(req.roomId);
+    // A renamed room still answers to its former names, for the phones that joined by them.
+    const id = this.store.resolve(req.roomId);
+    const room = id === undefined ? undefined : this.rooms.get(id);
+    const config = id === undefined ? undefined : this.store.get(id);
     if (!room || !config) return refuse('room_not_found');
     if (!config.enabled) return refuse('room_disabled');
     if (req.role === 'teacher') {
