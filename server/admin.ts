@@ -219,6 +219,14 @@ export function registerAdminRoutes(
             message: `not in the library: ${unknown.slice(0, 5).join(', ')}`,
           });
         }
+        const clash = operations.cacheClash(room, files);
+        if (clash) {
+          return reply.code(409).send({
+            error: 'same_cache_name',
+            files: clash,
+            message: `${clash[0]} and ${clash[1]} would be one file on the phones: rename one`,
+          });
+        }
         await operations.setPlaylist(room, files);
         return done(room, `playlist set (${files.length} tracks)`);
       });
