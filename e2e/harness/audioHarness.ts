@@ -63,7 +63,7 @@ let sourcesStarted = 0;
 const native = installWebNativeHost(host, {
   files,
   clock,
-  automaticLatencyMs: () => latency.stableLatencyMs,
+  latency,
   micProcessing: params.get('micProcessing') !== '0',
   decodedBudgetBytes: budgetBytes === null ? undefined : Number(budgetBytes),
   onOutputNode: (node, context) => {

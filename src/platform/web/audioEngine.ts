@@ -7,6 +7,7 @@ import type { Clock } from '../clock';
 import { pcm16ToFloat } from './pcm';
 import { OutputClockFit, OutputStampReader } from './outputClock';
 import type { JitterStats } from './jitterBuffer';
+import { quantum, type PlayerEngine } from './speakerMapping';
 import voicePlayerUrl from './voicePlayer.worklet.ts?worker&url';
 
 export interface AudioEngineOptions {
@@ -49,7 +50,7 @@ interface AudioSessionLike {
   type: string;
 }
 
-export class AudioEngine {
+export class AudioEngine implements PlayerEngine {
   private ctx: AudioContext | undefined;
   private out: GainNode | undefined;
   private readonly fit = new OutputClockFit();
@@ -446,10 +447,4 @@ function reportedLatencyMs(ctx: AudioContext): number | null {
   const base = typeof ctx.baseLatency === 'number' ? ctx.baseLatency : 0;
   if (!Number.isFinite(output) || output <= 0) return base > 0 ? base * 1000 : null;
   return (output + base) * 1000;
-}
-
-/** Rounds a context time up to the next render-quantum boundary. */
-export function quantum(ctx: BaseAudioContext, t: number): number {
-  const q = 128 / ctx.sampleRate;
-  return Math.ceil(t / q - 1e-9) * q;
 }
