@@ -42,8 +42,11 @@ export interface PlayerEngine extends SpeakerMapping {
   hurryStamps(): void;
 }
 
+/** A time this close past a boundary (in quanta) is on it: the division's rounding, not a frame. */
+const ON_BOUNDARY_QUANTA = 1e-9;
+
 /** Rounds a context time up to the next render-quantum boundary. */
 export function quantum(ctx: BaseAudioContext, t: number): number {
   const q = RENDER_QUANTUM_FRAMES / ctx.sampleRate;
-  return Math.ceil(t / q - 1e-9) * q;
+  return Math.ceil(t / q - ON_BOUNDARY_QUANTA) * q;
 }
