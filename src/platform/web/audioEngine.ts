@@ -219,11 +219,10 @@ export class AudioEngine implements PlayerEngine {
     if (!ctx || ctx.state !== 'running') return;
     if (this.outputStamps.contextClock) {
       // Such pairs say that the frame just rendered is at the speaker at the read; it leaves
-      // one output latency later (at a null sink, Firefox's sound came 42 ms after Chromium's
-      // with its outputLatency at 40 ms). The figure is read once per run: a reported hop is
-      // no move of the sound. The pairs themselves are not read again: in Firefox each
-      // getOutputTimestamp asks the audio process for the latency (some 0.35 ms), which read
-      // every few ms from several pages starves the output itself.
+      // one output latency later. The figure is read once per run: a reported hop is no move
+      // of the sound. The pairs themselves are not read again: in Firefox each
+      // getOutputTimestamp asks the audio process for the latency, which read every few ms
+      // from several pages starves the output itself.
       this.clockLatencyMs ??= reportedLatencyMs(ctx) ?? 0;
       this.fit.add({
         contextTime: ctx.currentTime,
