@@ -101,10 +101,10 @@ export class SourceNodes {
   }
 
   /**
-   * The sounding source stops at context time `at` (faded out over the crossfade when `fade`),
-   * and so does one told to end later than that.
+   * A new source takes over at context time `at`: `old` stops then (faded out over the
+   * crossfade when `fade`), and so does one told to end later than that.
    */
-  fadeOut(old: Running | undefined, at: number, fade: boolean): void {
+  handOver(old: Running | undefined, at: number, fade: boolean): void {
     this.fadeOutAt(old, at, fade);
     if (this.endingLater && this.endingLater.at > at) {
       const { running } = this.endingLater;

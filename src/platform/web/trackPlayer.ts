@@ -349,7 +349,7 @@ export class TrackPlayer {
       loop: target.loop,
       fadeIn: fade,
     });
-    this.nodes.fadeOut(old, at, fade);
+    this.nodes.handOver(old, at, fade);
   }
 
   private realign(fade: boolean, small = false): void {
