@@ -271,6 +271,10 @@ export function RoomCard({
               onChange={setText}
               inputProps={{ autoComplete: 'new-password' }}
             />
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+              Los profesores que estén en la sala saldrán de ella y entrarán con la nueva
+              contraseña.
+            </Typography>
           </Box>
         </DialogContent>
         <DialogActions>
@@ -290,7 +294,7 @@ export function RoomCard({
       <Confirm
         open={dialog === 'removePassword'}
         title="¿Quitar la contraseña?"
-        text={`Sin contraseña nadie podrá entrar como profesor en «${room.id}».`}
+        text={`Sin contraseña nadie podrá entrar como profesor en «${room.id}»; los que estén en ella saldrán.`}
         action="Quitar"
         onClose={close}
         onConfirm={async () => {
