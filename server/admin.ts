@@ -128,8 +128,11 @@ export function registerAdminRoutes(
 
       admin.get('/rooms', async () => ({ rooms: operations.snapshot() }));
 
+      let libraryVersion = 0;
+
       // The page's live view: the rooms again whenever they differ from the last sent, read
-      // twice a second, so one token check serves a whole session of watching.
+      // twice a second, so one token check serves a whole session of watching. "library"
+      // counts the uploads, so that every open page reads the library again after one.
       const streams = new Set<() => void>();
       admin.get('/events', (request, reply) => {
         reply.hijack();
@@ -142,7 +145,7 @@ export function registerAdminRoutes(
         let last = '';
         let quiet = 0;
         const tick = () => {
-          const text = JSON.stringify({ rooms: operations.snapshot() });
+          const text = JSON.stringify({ rooms: operations.snapshot(), library: libraryVersion });
           if (text !== last) {
             last = text;
             quiet = 0;
@@ -297,6 +300,7 @@ export function registerAdminRoutes(
         if (refusal) return reply.code(415).send(refusal);
         if (files.length === 0) return reply.code(400).send({ error: 'no_file' });
         const names = await storeUploads(tracks.dir, () => tracks.list(), files);
+        libraryVersion++;
         log(`admin: uploaded ${names.map(sanitize).join(', ')}`);
         return {
           files: files.map((f, i) => ({

@@ -188,8 +188,15 @@ export class OperatorApi {
     }
   }
 
-  /** The rooms as they change, until `signal` aborts; the status the stream ended with. */
-  watch(rooms: (list: OperatorRoom[]) => void, signal: AbortSignal): Promise<number> {
+  /**
+   * The rooms as they change, and the library's upload count (which changes with each
+   * upload, from any page), until `signal` aborts; the status the stream ended with.
+   */
+  watch(
+    rooms: (list: OperatorRoom[]) => void,
+    library: (version: number) => void,
+    signal: AbortSignal,
+  ): Promise<number> {
     return this.transport.stream(
       '/api/admin/events',
       this.token,
@@ -202,6 +209,8 @@ export class OperatorApi {
         }
         const list = readRooms(body);
         if (list) rooms(list);
+        const version = isJsonObject(body) ? readNumber(body, 'library') : undefined;
+        if (version !== undefined) library(version);
       },
       signal,
     );
