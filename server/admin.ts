@@ -123,8 +123,11 @@ export function registerAdminRoutes(
 
       admin.get('/rooms', async () => ({ rooms: operations.snapshot() }));
 
+      let libraryVersion = 0;
+
       // The page's live view: the rooms again whenever they differ from the last sent, read
-      // twice a second, so one token check serves a whole session of watching.
+      // twice a second, so one token check serves a whole session of watching. "library"
+      // counts the uploads, so that every open page reads the library again after one.
       const streams = new Set<() => void>();
       admin.get('/events', (request, reply) => {
         reply.hijack();
@@ -143,7 +146,7 @@ export function registerAdminRoutes(
           // A reader that has not taken the last state yet gets the latest one once it has,
           // and nothing in between: what waits for it is at most one state.
           if (out.writableNeedDrain) return;
-          const text = JSON.stringify({ rooms: operations.snapshot() });
+          const text = JSON.stringify({ rooms: operations.snapshot(), library: libraryVersion });
           if (text !== last) {
             last = text;
             quiet = 0;
@@ -219,6 +222,14 @@ export function registerAdminRoutes(
           return reply.code(400).send({
             error: 'unknown_track',
             message: `not in the library: ${unknown.slice(0, 5).join(', ')}`,
+          });
+        }
+        const clash = operations.cacheClash(room, files);
+        if (clash) {
+          return reply.code(409).send({
+            error: 'same_cache_name',
+            files: clash,
+            message: `${clash[0]} and ${clash[1]} would be one file on the phones: rename one`,
           });
         }
         await operations.setPlaylist(room, files);
@@ -337,6 +348,7 @@ export function registerAdminRoutes(
           files,
           (changed) => tracks.changed(changed),
         );
+        libraryVersion++;
         log(`admin: uploaded ${names.map(sanitize).join(', ')}`);
         const stored = files.map((f, i) => ({
           file: names[i]!,
