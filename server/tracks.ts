@@ -42,14 +42,19 @@ export interface TrackInfo {
 
 type Entry = Omit<TrackInfo, 'file'>;
 
+interface Listing {
+  names: readonly string[];
+  set: ReadonlySet<string>;
+}
+
 /**
  * The tracks folder, listed once and kept: the listing is read again only after the system
  * reports a change in the folder (or the folder's time shows one), so a download or a
  * library listing costs no folder read. A listing that fails keeps the last one.
  */
 export class TrackLibrary {
-  private listing: Promise<string[]> | undefined;
-  private lastGood: string[] | undefined;
+  private listing: Promise<Listing> | undefined;
+  private lastGood: Listing | undefined;
   private listedAt = 0;
   private folderMtimeMs = -1;
   private readonly entries = new Map<string, Promise<Entry | undefined>>();
@@ -88,6 +93,10 @@ export class TrackLibrary {
    * Rejects only when the folder cannot be read and was never read.
    */
   async list(): Promise<string[]> {
+    return [...(await this.listed()).names];
+  }
+
+  private async listed(): Promise<Listing> {
     if (this.listing && Date.now() - this.listedAt >= REVALIDATE_MS) {
       this.listedAt = Date.now();
       const mtimeMs = await stat(this.dir).then(
@@ -104,11 +113,11 @@ export class TrackLibrary {
         throw err;
       });
     }
-    return [...(await this.listing)];
+    return this.listing;
   }
 
   async has(name: string): Promise<boolean> {
-    return (await this.list()).includes(name);
+    return (await this.listed()).set.has(name);
   }
 
   /** Duration of a listed track; undefined when unreadable, and such a track never ends by itself. */
@@ -118,17 +127,17 @@ export class TrackLibrary {
 
   /** Every listed track with its size and length. */
   async all(): Promise<TrackInfo[]> {
-    const names = await this.list();
+    const listing = await this.listed();
     const infos = await Promise.all(
-      names.map(async (file) => {
-        const entry = await this.entry(file, names);
+      listing.names.map(async (file) => {
+        const entry = await this.entry(file, listing);
         return entry && { file, ...entry };
       }),
     );
     return infos.filter((i) => i !== undefined);
   }
 
-  private async read(): Promise<string[]> {
+  private async read(): Promise<Listing> {
     const folder = await stat(this.dir).catch(() => undefined);
     const entries = await readdir(this.dir, { withFileTypes: true }).catch((err: unknown) => {
       // No folder is an empty library; anything else (no file handles left) is a failure.
@@ -137,14 +146,14 @@ export class TrackLibrary {
     });
     this.folderMtimeMs = folder?.mtimeMs ?? -1;
     const names = entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name);
-    const listed = new Set(names);
-    for (const name of this.entries.keys()) if (!listed.has(name)) this.entries.delete(name);
-    this.lastGood = names;
-    return names;
+    const listing = { names, set: new Set(names) };
+    for (const name of this.entries.keys()) if (!listing.set.has(name)) this.entries.delete(name);
+    this.lastGood = listing;
+    return listing;
   }
 
-  private async entry(name: string, listed?: readonly string[]): Promise<Entry | undefined> {
-    if (!(listed ?? (await this.list())).includes(name)) return undefined;
+  private async entry(name: string, listing?: Listing): Promise<Entry | undefined> {
+    if (!(listing ?? (await this.listed())).set.has(name)) return undefined;
     let entry = this.entries.get(name);
     if (!entry) {
       const path = join(this.dir, name);
