@@ -281,6 +281,7 @@ describe('friendlyError', () => {
     ['already_joined', 'Ya estás conectado con ese nombre en esta sala'],
     ['teachers_full', 'La sala ya tiene 2 profesores'],
     ['wrong_teacher_password', 'Contraseña de profesor incorrecta'],
+    ['busy', 'El servidor está ocupado; prueba de nuevo'],
     ['timeout', 'Error: timeout'],
     ['Room_Not_Found', 'Error: Room_Not_Found'],
     ['toString', 'Error: toString'],

@@ -56,6 +56,8 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
   already_joined: 'Ya estás conectado con ese nombre en esta sala',
   teachers_full: 'La sala ya tiene 2 profesores',
   wrong_teacher_password: 'Contraseña de profesor incorrecta',
+  // The server takes no more joins from this network for a moment; a new try soon gets in.
+  busy: 'El servidor está ocupado; prueba de nuevo',
 };
 
 export function friendlyError(reason: string): string {
