@@ -121,6 +121,16 @@ function hostOf(hostHeader: string | undefined): string | undefined {
   }
 }
 
+/** A request's path as the router matches it: "/%61pi/admin" reaches the operator API too. */
+function decodedPath(url: string): string {
+  const path = url.split('?')[0]!;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 const hostForUrl = (host: string) =>
   host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 
@@ -272,7 +282,7 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     // The operator's token and page travel only encrypted, but from the machine itself,
     // where nothing crosses the network.
     app.addHook('onRequest', async (request, reply) => {
-      const path = (request.url ?? '').split('?')[0]!;
+      const path = decodedPath(request.url ?? '');
       const operator =
         path === '/operador' || path.startsWith('/operador/') || path.startsWith('/api/admin');
       if (!operator || isLoopbackAddress(request.ip)) return;

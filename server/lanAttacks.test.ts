@@ -641,6 +641,12 @@ describe('the operator’s side and the phones’ sockets', () => {
     try {
       const plainApi = await request(`${srv.url}/api/admin/rooms`, { headers: auth, from: OTHER });
       const plainPage = await request(`${srv.url}/operador`, { from: OTHER });
+      // The router decodes the path, so an encoded letter reaches the same routes.
+      const encodedApi = await request(`${srv.url}/%61pi/admin/rooms`, {
+        headers: auth,
+        from: OTHER,
+      });
+      const encodedPage = await request(`${srv.url}/%6Fperador`, { from: OTHER });
       const local = await request(`${srv.url}/api/admin/rooms`, { headers: auth });
       const localPage = await request(`${srv.url}/operador`);
       const secure = await httpsRequest(`${srv.httpsUrl}/api/admin/rooms`, {
@@ -652,6 +658,7 @@ describe('the operator’s side and the phones’ sockets', () => {
       expect({
         plainApi: [plainApi.status, plainApi.headers.location],
         plainPage: [plainPage.status, plainPage.headers.location],
+        encoded: [encodedApi.status, encodedPage.status],
         local: local.status,
         localPage: localPage.status,
         secure: secure.status,
@@ -663,6 +670,7 @@ describe('the operator’s side and the phones’ sockets', () => {
       }).toEqual({
         plainApi: [308, `https://127.0.0.1:${srv.httpsPort}/api/admin/rooms`],
         plainPage: [308, `https://127.0.0.1:${srv.httpsPort}/operador`],
+        encoded: [308, 308],
         local: 200,
         localPage: 200,
         secure: 200,
