@@ -468,10 +468,19 @@ describe('tracks the phones would cache as one file', () => {
 
   it('starts from a hand-written rooms file with such a pair with one warning, the later one left out', async () => {
     const dir = await makeDataDir(
-      { 'uno.wav': 1000, 'uno.flac': 1000, 'dos.wav': 1000, 'click.wav': 500 },
+      {
+        'uno.wav': 1000,
+        'uno.flac': 1000,
+        'dos.wav': 1000,
+        'tres.wav': 1000,
+        'tres.mp3': 1000,
+        'click.wav': 500,
+      },
       [
         { id: 'primera', playlist: ['uno.wav', 'dos.wav'] },
         { id: 'segunda', playlist: ['dos.wav', 'uno.flac'] },
+        // The pair inside one playlist, as well.
+        { id: 'tercera', playlist: ['tres.wav', 'tres.mp3'] },
       ],
     );
     const own = await startTestServer(dir);
@@ -479,10 +488,15 @@ describe('tracks the phones would cache as one file', () => {
       const warnings = own.logs.filter((l) => l.includes('cache'));
       expect(warnings).toEqual([
         'room segunda: left out uno.flac, which phones would cache as the same file as uno.wav',
+        'room tercera: left out tres.mp3, which phones would cache as the same file as tres.wav',
       ]);
       const { client, answer } = await joinRoom(own, 'segunda', 'Ana');
       expect(answer.playlist).toMatchObject({ tracks: [{ file: 'dos.wav' }] });
       client.close();
+      const third = await joinRoom(own, 'tercera', 'Ana');
+      expect(third.answer.playlist).toMatchObject({ tracks: [{ file: 'tres.wav' }] });
+      expect((third.answer.playlist as { tracks: unknown[] }).tracks).toHaveLength(1);
+      third.client.close();
     } finally {
       await own.close();
     }

@@ -115,10 +115,10 @@ describe('a track whose header lies about its length', () => {
     'counts as unreadable at start: with repeat %s one play order, and a restart does not spin',
     async (repeat) => {
       const dir = await makeDataDir({ 'click.wav': 500 }, [
-        { id: 'aula', teacherPassword: PASSWORD, playlist: ['larga.wav', 'larga.mp3'] },
+        { id: 'aula', teacherPassword: PASSWORD, playlist: ['larga.wav', 'larga2.mp3'] },
       ]);
       await writeFile(join(dir, 'tracks', 'larga.wav'), ONE_HERTZ);
-      await writeFile(join(dir, 'tracks', 'larga.mp3'), EDITED_MP3);
+      await writeFile(join(dir, 'tracks', 'larga2.mp3'), EDITED_MP3);
       server = await startTestServer(dir);
       const warned = server.logs.filter((l) => l.includes('larga'));
       const profe = await teacher(server, 'aula');
@@ -142,7 +142,7 @@ describe('a track whose header lies about its length', () => {
       }).toEqual({
         warned: [
           'track larga.wav: length unreadable, it plays until a teacher moves on',
-          'track larga.mp3: length unreadable, it plays until a teacher moves on',
+          'track larga2.mp3: length unreadable, it plays until a teacher moves on',
         ],
         plays: 1,
         rewrittenAfterStart: false,

@@ -45,6 +45,8 @@ export async function loadRooms(
   const cachedAs = new Map<string, string>([[cacheKey(store.pulseTrack), store.pulseTrack]]);
   const sharesCache = (roomId: string, file: string) => {
     const first = cachedAs.get(cacheKey(file)) ?? file;
+    // Taken at once, so that a pair within one playlist is caught too.
+    cachedAs.set(cacheKey(file), first);
     if (first === file) return false;
     log(`room ${roomId}: left out ${file}, which phones would cache as the same file as ${first}`);
     return true;
@@ -53,7 +55,6 @@ export async function loadRooms(
     const missing = config.playlist.filter((f) => !available.has(f));
     if (missing.length) log(`room ${config.id}: left out missing tracks ${missing.join(', ')}`);
     const offered = config.playlist.filter((f) => available.has(f) && !sharesCache(config.id, f));
-    for (const f of offered) cachedAs.set(cacheKey(f), f);
     const list = await Promise.all(offered.map(track));
     for (const t of list) if (t.durationMs === undefined) unreadable.add(t.file);
     const room = newRoom(config.id, list);
