@@ -15,3 +15,10 @@ it.each([
 ])('says why a playlist was refused: %s', (_, body, text) => {
   expect(refusalText({ status: 409, body, retryAfterS: undefined })).toBe(text);
 });
+
+it('says why an upload was refused when its sound does not explain its size', () => {
+  const body = { error: 'extra_data', file: 'a.mp3', message: 'the file is 150.0 MB…' };
+  expect(refusalText({ status: 415, body, retryAfterS: undefined })).toBe(
+    'El archivo es mucho más grande de lo que dura su sonido: expórtalo de nuevo sin los datos de más',
+  );
+});

@@ -90,6 +90,8 @@ const MESSAGES: Record<string, string> = {
     'Dos pistas se llaman igual salvo la extensión y los teléfonos las guardarían como una: cambia el nombre de una',
   not_audio: 'El archivo no es audio',
   unsupported_format: 'Formato no admitido: usa MP3, AAC, Ogg, Opus, FLAC o WAV',
+  extra_data:
+    'El archivo es mucho más grande de lo que dura su sonido: expórtalo de nuevo sin los datos de más',
   too_large: 'El archivo supera el tamaño máximo',
   not_saved: 'El servidor no pudo guardar el cambio; no se aplicó',
   busy: 'El servidor está ocupado; prueba de nuevo',
