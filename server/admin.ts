@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import type { AdminCluster } from './adminForward';
 import { isJsonObject, type JsonObject } from '../src/core/json';
 import { addressKey } from './guessLimit';
 import { HashPoolBusyError } from './hashPool';
@@ -37,6 +38,8 @@ export interface AdminOptions {
   tracks: TrackLibrary;
   /** Largest uploaded file, in bytes. */
   maxUploadBytes: number;
+  /** With servers sharing a Redis: every server's rooms, each change sent to the room's owner. */
+  cluster?: AdminCluster;
 }
 
 export function registerAdminRoutes(
@@ -47,7 +50,8 @@ export function registerAdminRoutes(
   checks: PasswordChecks,
   options: AdminOptions,
 ): void {
-  const { tracks } = options;
+  const { tracks, cluster } = options;
+  const snapshot = () => cluster?.snapshot() ?? operations.snapshot();
   const tooMany = (reply: FastifyReply, retryAfterMs: number) =>
     reply
       .code(429)
@@ -77,6 +81,12 @@ export function registerAdminRoutes(
         if ('retryAfterMs' in outcome) return tooMany(reply, outcome.retryAfterMs);
         if (!outcome.ok) return unauthorized();
       });
+
+      if (cluster) {
+        admin.addHook('preHandler', async (request, reply) => {
+          if (await cluster.forward(request, reply)) return reply;
+        });
+      }
 
       await admin.register(multipart, {
         limits: {
@@ -126,7 +136,7 @@ export function registerAdminRoutes(
         return { ok: true };
       };
 
-      admin.get('/rooms', async () => ({ rooms: operations.snapshot() }));
+      admin.get('/rooms', async () => ({ rooms: snapshot() }));
 
       // The page's live view: the rooms again whenever they differ from the last sent, read
       // twice a second, so one token check serves a whole session of watching.
@@ -142,7 +152,7 @@ export function registerAdminRoutes(
         let last = '';
         let quiet = 0;
         const tick = () => {
-          const text = JSON.stringify({ rooms: operations.snapshot() });
+          const text = JSON.stringify({ rooms: snapshot() });
           if (text !== last) {
             last = text;
             quiet = 0;
@@ -224,7 +234,7 @@ export function registerAdminRoutes(
       });
 
       admin.get('/tracks', async () => {
-        const rooms = operations.snapshot();
+        const rooms = snapshot();
         const names = (await tracks.list()).sort((a, b) => a.localeCompare(b));
         const list = await Promise.all(
           names.map(async (file) => {

@@ -12,18 +12,22 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { registerAdminRoutes } from './admin';
-import { loadAdminTokenHash } from './adminToken';
+import { adminCluster } from './adminForward';
+import { loadAdminTokenHash, loadSharedAdminTokenHash } from './adminToken';
+import { carriedFor, carriedHere, carrierFor } from './carry';
 import { startBanner } from './banner';
 import { DataFolderError, checkDataFolder, errorCode, isFsError } from './dataFolder';
 import { createDemoIfMissing } from './demo';
 import { GuessLimiter } from './guessLimit';
 import { HashPool } from './hashPool';
 import { RotatingFile, serverLog, type LogSink } from './log';
+import { RoomPlacement } from './placement';
 import { processTimer } from './playlist';
 import { RoomHub } from './roomHub';
 import { RoomsStore } from './roomsStore';
 import type { PasswordChecks } from './secrets';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { SharedState } from './sharedState';
 import { handleConnection } from './signalling';
 import { loadTls, type TlsFiles } from './tls';
 import { TrackLibrary, registerTrackRoutes } from './tracks';
@@ -52,6 +56,8 @@ export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPo
    * connection in this process.
    */
   workers?: number;
+  /** Starts every key this server keeps in Redis, so that several schools share one. */
+  redisPrefix?: string;
 }
 
 export interface RunningServer {
@@ -135,6 +141,8 @@ interface Shared {
   log: LogSink;
   /** Hold the plain-HTTP listener's connections; the HTTPS listener keeps its own. */
   workers: ConnectionWorkers | undefined;
+  /** Set when this server shares its rooms with others through Redis. */
+  placement: RoomPlacement | undefined;
 }
 
 /** One listener's app; both listeners serve the same rooms from the same hub. */
@@ -199,15 +207,29 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     serverLinks(request.headers.host, shared.ports, shared.lan),
   );
   registerTrackRoutes(app, tracks, (name) => store.serves(name));
+  const { placement } = shared;
   registerAdminRoutes(app, hub.operations, shared.adminHash, log, shared.adminChecks, {
     tracks,
     maxUploadBytes: settings.maxUploadBytes,
+    ...(placement ? { cluster: adminCluster(placement, hub.operations) } : {}),
   });
   if (workers) app.get('/ws', async (_request, reply) => reply.code(404).send());
   else {
-    app.get('/ws', { websocket: true }, (socket, request) =>
-      handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
-    );
+    app.get('/ws', { websocket: true }, (socket, request) => {
+      // A connection another server carried here is for the phone behind it.
+      const carried = placement && carriedFor(request.headers, placement);
+      const carrier =
+        placement && (carried === undefined ? carrierFor(placement) : carriedHere(placement));
+      handleConnection(
+        socket,
+        hub,
+        settings.limits,
+        serverNow,
+        log,
+        carried ?? request.ip,
+        carrier,
+      );
+    });
   }
   if (shared.hasClient) {
     // The operator page, an entry of its own in the built client, at its path without a slash.
@@ -262,22 +284,41 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
   let workers: ConnectionWorkers | undefined;
+  let placement: RoomPlacement | undefined;
+  let sharedState: SharedState | undefined;
   const closeAll = async () => {
+    await placement?.stop();
     // The workers' phones leave their rooms before the rooms stop.
     await Promise.all([...apps.map((app) => app.close()), workers?.stop()]);
     // After the listeners, so that the kept state on disk is the last word.
     await hub?.close();
+    // Then the rooms are free for the other servers at once.
+    if (placement) await placement.leave();
+    else await sharedState?.close();
     logFile?.close();
     await pool.close();
   };
   try {
-    const opened = await openDataFolder(dataDir, settings, pool, () => {
+    const opened = await openDataFolder(dataDir, settings, pool, async () => {
       if (!options.log) {
         logFile = new RotatingFile(join(dataDir, LOG_FILE), LOG_FILE_MAX_BYTES, LOG_FILE_KEEP);
       }
+      if (settings.redis === undefined) return undefined;
+      sharedState = await SharedState.connect(
+        settings.redis,
+        options.redisPrefix ?? 'corimba:',
+        options.log ?? serverLog({ file: logFile, verbose: settings.verbose }),
+      );
+      return sharedState;
     });
     const { demoPassword, store, admin } = opened;
     const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
+    if (sharedState) placement = new RoomPlacement(sharedState, store, log);
+    if (placement && settings.workers > 1) {
+      // A worker cannot carry a phone's connection to another server yet.
+      log('connection workers are off with --redis: every connection stays in this process');
+      settings.workers = 1;
+    }
     const tracks = new TrackLibrary(join(dataDir, 'tracks'));
     const timers = { now: serverNow, after: processTimer };
     hub = await RoomHub.create(
@@ -287,6 +328,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
       dataDir,
       { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
+      placement?.storage(),
     );
     if (settings.workers > 1 && settings.port !== false) {
       workers = await ConnectionWorkers.start(
@@ -321,6 +363,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hasClient: clientDir !== undefined && existsSync(join(clientDir, 'index.html')),
       log,
       workers,
+      placement,
     };
 
     let httpPort: number | undefined;
@@ -336,6 +379,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       httpsPort = await listen(app, settings.httpsPort, settings.host, '--https-port');
     }
     shared.ports = { http: httpPort, https: httpsPort };
+    if (placement) {
+      const own =
+        settings.serverUrl ??
+        (httpPort !== undefined
+          ? `http://${settings.host === '0.0.0.0' ? (addresses[0] ?? '127.0.0.1') : settings.host}:${httpPort}`
+          : undefined);
+      if (own === undefined) throw new Error('--redis needs the plain HTTP port or --server-url');
+      await placement.start(hub, own);
+    }
 
     const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
     await startBanner(log, {
@@ -378,19 +430,26 @@ async function openDataFolder(
   dataDir: string,
   settings: Settings,
   pool: HashPool,
-  openLog: () => void,
+  open: () => Promise<SharedState | undefined>,
 ) {
   try {
     await checkDataFolder(dataDir);
-    openLog();
-    const demoPassword = await createDemoIfMissing(dataDir, pool);
-    const store = await RoomsStore.open(dataDir, pool);
-    const admin = await loadAdminTokenHash(
-      dataDir,
-      settings.adminToken,
-      settings.newAdminToken,
-      pool,
-    );
+    const shared = await open();
+    // With a shared Redis that holds the rooms already, the folder's files are not read.
+    const seeded = shared !== undefined && (await shared.configText()) !== undefined;
+    const demoPassword = seeded ? undefined : await createDemoIfMissing(dataDir, pool);
+    const store = shared
+      ? await RoomsStore.openShared(dataDir, pool, shared)
+      : await RoomsStore.open(dataDir, pool);
+    const admin = shared
+      ? await loadSharedAdminTokenHash(
+          shared,
+          dataDir,
+          settings.adminToken,
+          settings.newAdminToken,
+          pool,
+        )
+      : await loadAdminTokenHash(dataDir, settings.adminToken, settings.newAdminToken, pool);
     return { demoPassword, store, admin };
   } catch (err) {
     throw isFsError(err) ? new DataFolderError(dataDir, err) : err;

@@ -1,0 +1,160 @@
+// A phone's connection carried to the server that owns its room. The phone may reach any of
+// a school's servers; when its join names a room that lives on another one, this server opens
+// a WebSocket to the owner, replays the join, and pipes every frame both ways for the rest of
+// the session, so that every phone of a room keeps the owner's clock, lists and voice. The
+// owner trusts the phone's address this server names only from a server it knows.
+
+import type { IncomingHttpHeaders } from 'node:http';
+import WebSocket, { type RawData } from 'ws';
+import type { JoinMessage } from '../src/services/protocol/messages';
+import type { RoomPlacement } from './placement';
+import { tokenMatches } from './sharedState';
+
+/** How long a join waits for a room that is moving between servers (a phone waits 8 s). */
+export const ROUTE_WAIT_MS = 6000;
+/** How long a carried join waits at the owner for a room it is just taking up. */
+const CARRIED_WAIT_MS = 2000;
+const OPEN_WITHIN_MS = 2000;
+// As for a phone's own connection: one that cannot take what it is sent is as good as gone.
+const MAX_BUFFERED = 4 * 1024 * 1024;
+// Sent to the phone when the owner's side ends without a code of its own.
+const CLOSE_MOVED = 1012;
+
+const HEADER_SERVER = 'x-corimba-server';
+const HEADER_TOKEN = 'x-corimba-token';
+const HEADER_FOR = 'x-corimba-for';
+
+/** A carried connection: what the phone sends goes through it to the owner. */
+export interface Upstream {
+  send(data: Buffer, isBinary: boolean): void;
+}
+
+/** What became of a join: answered here, carried to the owner, or its connection closed. */
+export type CarryOutcome =
+  { kind: 'here' } | { kind: 'carried'; upstream: Upstream } | { kind: 'closed' };
+
+export interface Carrier {
+  take(
+    socket: WebSocket,
+    joinText: string,
+    req: JoinMessage,
+    remote: string,
+  ): Promise<CarryOutcome>;
+}
+
+/** The carrier of a phone's own connection: to the owner, wherever that is. */
+export function carrierFor(placement: RoomPlacement): Carrier {
+  return {
+    async take(socket, joinText, req, remote) {
+      const tried = new Set<string>();
+      const deadline = Date.now() + ROUTE_WAIT_MS;
+      for (;;) {
+        const route = await placement.route(req.roomId, Math.max(0, deadline - Date.now()), tried);
+        if (socket.readyState !== socket.OPEN) return { kind: 'closed' };
+        if (route.kind === 'here') return { kind: 'here' };
+        if (route.kind === 'none') {
+          socket.close(CLOSE_MOVED, 'room moving');
+          return { kind: 'closed' };
+        }
+        const upstream = await openUpstream(socket, route.server.url, joinText, {
+          [HEADER_SERVER]: placement.serverId,
+          [HEADER_TOKEN]: placement.shared.token,
+          [HEADER_FOR]: remote,
+        });
+        if (upstream) return { kind: 'carried', upstream };
+        // The owner did not answer (it may have just died): its lease runs out soon.
+        tried.add(route.server.id);
+      }
+    },
+  };
+}
+
+/**
+ * The carrier of a connection another server carried here: never carried on again. A room
+ * that is not (yet) here closes it, and the phone rejoins as after any lost connection.
+ */
+export function carriedHere(placement: RoomPlacement): Carrier {
+  return {
+    async take(socket, _joinText, req) {
+      const route = await placement.route(
+        req.roomId,
+        CARRIED_WAIT_MS,
+        new Set([placement.serverId]),
+      );
+      if (route.kind === 'here') return { kind: 'here' };
+      socket.close(CLOSE_MOVED, 'room moving');
+      return { kind: 'closed' };
+    },
+  };
+}
+
+/**
+ * The phone's address when a server this one knows carried the connection; undefined for a
+ * phone's own connection (or headers nobody may trust).
+ */
+export function carriedFor(
+  headers: IncomingHttpHeaders,
+  placement: RoomPlacement,
+): string | undefined {
+  const server = headers[HEADER_SERVER];
+  const token = headers[HEADER_TOKEN];
+  const address = headers[HEADER_FOR];
+  if (typeof server !== 'string' || typeof token !== 'string' || typeof address !== 'string') {
+    return undefined;
+  }
+  return tokenMatches(token, placement.server(server)) ? address : undefined;
+}
+
+function wsAddress(url: string): string {
+  return `${url.replace(/^http/, 'ws')}/ws`;
+}
+
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Opens the owner's side and ties both ends together; undefined when it does not open. */
+async function openUpstream(
+  phone: WebSocket,
+  ownerUrl: string,
+  joinText: string,
+  headers: Record<string, string>,
+): Promise<Upstream | undefined> {
+  const owner = new WebSocket(wsAddress(ownerUrl), { headers, perMessageDeflate: false });
+  const opened = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), OPEN_WITHIN_MS);
+    owner.once('open', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+    owner.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+  if (!opened || phone.readyState !== phone.OPEN) {
+    owner.terminate();
+    return undefined;
+  }
+  owner.on('error', () => owner.terminate());
+  owner.on('message', (data: RawData, isBinary: boolean) => {
+    if (phone.readyState !== phone.OPEN) return;
+    if (phone.bufferedAmount > MAX_BUFFERED) return void phone.terminate();
+    phone.send(asBuffer(data), { binary: isBinary });
+  });
+  owner.on('close', (code: number) => {
+    if (phone.readyState !== phone.OPEN) return;
+    phone.close(code === 1000 ? 1000 : CLOSE_MOVED);
+  });
+  phone.on('close', () => owner.close());
+  owner.send(joinText);
+  return {
+    send(data, isBinary) {
+      if (owner.readyState !== owner.OPEN) return;
+      if (owner.bufferedAmount > MAX_BUFFERED) return void owner.terminate();
+      owner.send(data, { binary: isBinary });
+    },
+  };
+}

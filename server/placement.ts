@@ -1,0 +1,278 @@
+// Which server runs which room, for servers sharing one Redis. Each room lives on exactly one
+// server, the holder of its lease; the holder renews it twice a second and writes the room's
+// kept state beside it. A room whose lease ran out (its server died) is taken up by another
+// server from that kept state, on the same timeline, as a restart takes it up. Unowned rooms
+// are spread: a server takes one at once while it runs fewer than its share, and any server
+// takes one that stayed unowned for a second.
+
+import { parseJsonObject } from '../src/core/json';
+import { sanitize, type LogSink } from './log';
+import { readKeptRooms, writeKeptRooms, type KeptRoom } from './playbackState';
+import { KeptStateWriter, type KeptStateSink } from './keptState';
+import type { KeptStorage, RoomHub } from './roomHub';
+import type { RoomOperations } from './roomOperations';
+import type { RoomsStore } from './roomsStore';
+import { TICK_MS, type ServerEntry, type SharedState } from './sharedState';
+
+type Snapshot = ReturnType<RoomOperations['snapshot']>;
+type RoomSnapshot = Snapshot[number];
+
+/** Where a join or an operator change for a room is to go. */
+export type Route =
+  | { kind: 'here' }
+  | { kind: 'owner'; server: ServerEntry }
+  /** Nobody took the room up in time. */
+  | { kind: 'none' };
+
+// Ticks a room stays unowned before a server past its share takes it anyway.
+const UNOWNED_TICKS = 2;
+const ROUTE_POLL_MS = 100;
+const SNAPSHOT_MS = 100;
+const SNAPSHOT_AGAIN_ROUNDS = 20;
+
+export class RoomPlacement {
+  private hub: RoomHub | undefined;
+  private sink: KeptStateSink | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private snapshots: NodeJS.Timeout | undefined;
+  private ticking: Promise<void> | undefined;
+  private stopped = false;
+  private owners = new Map<string, string>();
+  private servers = new Map<string, ServerEntry>();
+  private readonly unownedFor = new Map<string, number>();
+  private readonly remoteSnapshots = new Map<string, { rooms: RoomSnapshot[]; at: number }>();
+  private lastSnapshot = '';
+  private quietRounds = 0;
+  private readonly adopting = new Map<string, Promise<boolean>>();
+  private readonly stopNotices: () => void;
+
+  constructor(
+    readonly shared: SharedState,
+    private readonly store: RoomsStore,
+    private readonly log: LogSink,
+    /** This server's address for the other servers. */
+    private url = '',
+  ) {
+    this.stopNotices = shared.onNotice((notice) => {
+      if (notice.k === 'config') void this.store.reload().then(() => this.soon());
+      else if (notice.k === 'owner') {
+        this.owners.set(notice.room, notice.from);
+        this.unownedFor.delete(notice.room);
+      } else if (notice.k === 'snapshot' && Array.isArray(notice.rooms)) {
+        this.remoteSnapshots.set(notice.from, {
+          rooms: notice.rooms as RoomSnapshot[],
+          at: Date.now(),
+        });
+      }
+    });
+  }
+
+  get serverId(): string {
+    return this.shared.serverId;
+  }
+
+  /** The kept state of the rooms this server runs, each beside its lease in Redis. */
+  storage(): KeptStorage {
+    return {
+      load: async () => new Map(),
+      sink: (rooms) => {
+        this.sink = new KeptStateWriter(
+          'in Redis',
+          () =>
+            this.shared.keep(
+              [...rooms].map(([id, room]) => [
+                id,
+                JSON.stringify(writeKeptRooms(new Map([[id, room.kept()]]))),
+              ]),
+            ),
+          this.log,
+        );
+        return this.sink;
+      },
+      startsHere: () => false,
+    };
+  }
+
+  /** Starts placing rooms; the first round is done when this resolves. */
+  async start(hub: RoomHub, url: string): Promise<void> {
+    this.hub = hub;
+    this.url = url;
+    await this.tick();
+    this.schedule();
+    // The operator pages of the other servers follow this one's rooms within a moment.
+    this.snapshots = setInterval(() => this.publishSnapshot(hub), SNAPSHOT_MS);
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      void this.tick().finally(() => this.schedule());
+    }, TICK_MS);
+  }
+
+  /** A change elsewhere: the next round comes at once. */
+  private soon(): void {
+    if (this.stopped || !this.hub) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.tick().finally(() => this.schedule()), 0);
+  }
+
+  private tick(): Promise<void> {
+    this.ticking ??= this.round()
+      .catch((err: unknown) => this.log(`placement: ${sanitize(String(err))}`))
+      .finally(() => (this.ticking = undefined));
+    return this.ticking;
+  }
+
+  private async round(): Promise<void> {
+    const hub = this.hub;
+    if (!hub || this.stopped) return;
+    await this.shared.register(this.url);
+    const ids = this.store.list().map((r) => r.id);
+    const configured = new Set(ids);
+    const local = hub.localRooms();
+    // Rooms deleted elsewhere, or renamed away, go.
+    for (const id of [...local.keys()]) if (!configured.has(id)) hub.drop(id);
+    const mine = [...local.keys()];
+    const held = await this.shared.claim(mine);
+    let lost = false;
+    for (const id of mine) {
+      if (!held.has(id) && local.has(id)) {
+        this.log(`room ${id}: another server holds it now`);
+        hub.drop(id);
+        lost = true;
+      }
+    }
+    if (lost) this.sink?.changed();
+    const [owners, servers] = await Promise.all([this.shared.owners(ids), this.shared.servers()]);
+    this.owners = owners;
+    this.servers = servers;
+    const share = Math.ceil(ids.length / Math.max(1, servers.size));
+    let count = local.size;
+    for (const id of ids) {
+      if (owners.has(id) || local.has(id)) {
+        this.unownedFor.delete(id);
+        continue;
+      }
+      const ticks = (this.unownedFor.get(id) ?? 0) + 1;
+      this.unownedFor.set(id, ticks);
+      if (count >= share && ticks <= UNOWNED_TICKS) continue;
+      if (await this.take(id)) count++;
+    }
+  }
+
+  /** Claims a free room and takes it up from its kept state. */
+  private take(id: string): Promise<boolean> {
+    const running = this.adopting.get(id);
+    if (running) return running;
+    const task = (async () => {
+      const hub = this.hub;
+      if (!hub || this.stopped) return false;
+      const held = await this.shared.claim([id]);
+      if (!held.has(id)) return false;
+      const text = (await this.shared.keptTexts([id])).get(id);
+      const root = text === undefined ? undefined : parseJsonObject(text);
+      const kept: KeptRoom | undefined = root ? readKeptRooms(root)?.rooms.get(id) : undefined;
+      if (!(await hub.adopt(id, kept))) {
+        await this.shared.release([id]);
+        return false;
+      }
+      this.owners.set(id, this.serverId);
+      this.unownedFor.delete(id);
+      this.shared.notify({ k: 'owner', from: this.serverId, room: id });
+      // Written again under this server's lease.
+      this.sink?.changed();
+      return true;
+    })().finally(() => this.adopting.delete(id));
+    this.adopting.set(id, task);
+    return task;
+  }
+
+  private publishSnapshot(hub: RoomHub): void {
+    const rooms = hub.operations.snapshot();
+    const text = JSON.stringify(rooms);
+    // Said again now and then, for the servers that started since.
+    if (text === this.lastSnapshot && ++this.quietRounds < SNAPSHOT_AGAIN_ROUNDS) return;
+    this.lastSnapshot = text;
+    this.quietRounds = 0;
+    this.shared.notify({ k: 'snapshot', from: this.serverId, rooms });
+  }
+
+  /**
+   * Where a room lives: here, on another server, or, while it moves, nowhere yet. A room
+   * without an owner is taken up here; `waitMs` is how long to wait for a room on its way.
+   */
+  async route(
+    roomId: string,
+    waitMs: number,
+    avoid: ReadonlySet<string> = new Set(),
+  ): Promise<Route> {
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const hub = this.hub;
+      if (!hub || this.stopped) return { kind: 'none' };
+      if (hub.localRooms().has(roomId) || !this.store.get(roomId)) return { kind: 'here' };
+      const owner = (await this.shared.owners([roomId])).get(roomId);
+      if (owner === undefined) {
+        if (await this.take(roomId)) return { kind: 'here' };
+      } else if (owner !== this.serverId && !avoid.has(owner)) {
+        const server = this.servers.get(owner) ?? (await this.shared.servers()).get(owner);
+        if (server) return { kind: 'owner', server };
+      }
+      if (Date.now() >= deadline) return { kind: 'none' };
+      await new Promise((resolve) => setTimeout(resolve, ROUTE_POLL_MS));
+    }
+  }
+
+  /** A server alive now, by its id. */
+  server(id: string): ServerEntry | undefined {
+    return this.servers.get(id);
+  }
+
+  /** Every room of every server, as this server last heard of the others. */
+  snapshot(local: Snapshot): Snapshot {
+    const here = new Map(local.map((r) => [r.id, r]));
+    const elsewhere = new Map<string, RoomSnapshot>();
+    for (const [server, { rooms }] of this.remoteSnapshots) {
+      if (!this.servers.has(server)) continue;
+      for (const room of rooms)
+        if (this.owners.get(room.id) === server) elsewhere.set(room.id, room);
+    }
+    return this.store.list().map(
+      (config) =>
+        here.get(config.id) ??
+        elsewhere.get(config.id) ?? {
+          id: config.id,
+          enabled: config.enabled,
+          hasTeacherPassword: config.teacherPasswordHash !== undefined,
+          members: [],
+          playlist: {
+            tracks: config.playlist.map((file) => ({ file })),
+            mode: 'stopped',
+            currentIndex: 0,
+            shuffle: false,
+            repeat: 'off',
+            pulse: false,
+          },
+        },
+    );
+  }
+
+  /** Stops placing; the caller lets the rooms go once their kept state is written. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    clearInterval(this.snapshots);
+    this.stopNotices();
+    await this.ticking;
+  }
+
+  /** After the last kept state is written: the rooms are free for the others at once. */
+  async leave(): Promise<void> {
+    const ids = this.store.list().map((r) => r.id);
+    await this.shared.release(ids).catch(() => undefined);
+    await this.shared.unregister().catch(() => undefined);
+    await this.shared.close();
+  }
+}
