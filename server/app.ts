@@ -56,8 +56,6 @@ export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPo
    * connection in this process.
    */
   workers?: number;
-  /** Starts every key this server keeps in Redis, so that several schools share one. */
-  redisPrefix?: string;
 }
 
 export interface RunningServer {
@@ -306,7 +304,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (settings.redis === undefined) return undefined;
       sharedState = await SharedState.connect(
         settings.redis,
-        options.redisPrefix ?? 'corimba:',
+        settings.redisPrefix,
         options.log ?? serverLog({ file: logFile, verbose: settings.verbose }),
       );
       return sharedState;

@@ -57,6 +57,8 @@ export interface Settings {
    * the data folder, for one server.
    */
   redis: string | undefined;
+  /** Starts every key this server keeps in Redis, so that several schools can share one. */
+  redisPrefix: string;
   /** Where the other servers reach this one (http://host:port); by default the first LAN address. */
   serverUrl: string | undefined;
 }
@@ -113,6 +115,7 @@ export const DEFAULT_SETTINGS: Settings = {
   maxUploadBytes: 200 * 1024 * 1024,
   workers: defaultWorkers(),
   redis: undefined,
+  redisPrefix: 'corimba:',
   serverUrl: undefined,
 };
 
@@ -130,6 +133,7 @@ const OPTIONS = {
   maxUploadMb: { flag: '--max-upload-mb', env: 'CORIMBA_MAX_UPLOAD_MB' },
   workers: { flag: '--workers', env: 'CORIMBA_WORKERS' },
   redis: { flag: '--redis', env: 'CORIMBA_REDIS' },
+  redisPrefix: { flag: '--redis-prefix', env: 'CORIMBA_REDIS_PREFIX' },
   serverUrl: { flag: '--server-url', env: 'CORIMBA_SERVER_URL' },
 } as const;
 type OptionName = keyof typeof OPTIONS;
@@ -161,6 +165,7 @@ export const USAGE = `Options (flag, or environment variable):
                                                  8); 1 keeps every connection in this process
   --redis URL           CORIMBA_REDIS            share the rooms with other servers through this
                                                  Redis (redis://host:6379); off by default
+  --redis-prefix TEXT   CORIMBA_REDIS_PREFIX     what this school's keys start with (corimba:)
   --server-url URL      CORIMBA_SERVER_URL       where the other servers reach this one, with
                                                  --redis (http://<first LAN address>:<port>)
   --verbose             CORIMBA_VERBOSE=1        also show the phones' log lines here
@@ -284,6 +289,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
         ? DEFAULT_SETTINGS.workers
         : parseInteger('workers', workers, 1, MAX_WORKERS),
     redis,
+    redisPrefix: get('redisPrefix') ?? DEFAULT_SETTINGS.redisPrefix,
     serverUrl,
   };
 }
