@@ -51,7 +51,7 @@ export function registerAdminRoutes(
   options: AdminOptions,
 ): void {
   const { tracks, cluster } = options;
-  const snapshot = () => cluster?.snapshot() ?? operations.snapshot();
+  const snapshot = async () => (cluster ? await cluster.snapshot() : operations.snapshot());
   const tooMany = (reply: FastifyReply, retryAfterMs: number) =>
     reply
       .code(429)
@@ -136,7 +136,7 @@ export function registerAdminRoutes(
         return { ok: true };
       };
 
-      admin.get('/rooms', async () => ({ rooms: snapshot() }));
+      admin.get('/rooms', async () => ({ rooms: await snapshot() }));
 
       // The page's live view: the rooms again whenever they differ from the last sent, read
       // twice a second, so one token check serves a whole session of watching.
@@ -152,7 +152,7 @@ export function registerAdminRoutes(
         let last = '';
         let quiet = 0;
         const tick = () => {
-          const text = JSON.stringify({ rooms: snapshot() });
+          const text = JSON.stringify({ rooms: cluster?.lastSnapshot() ?? operations.snapshot() });
           if (text !== last) {
             last = text;
             quiet = 0;
@@ -234,7 +234,7 @@ export function registerAdminRoutes(
       });
 
       admin.get('/tracks', async () => {
-        const rooms = snapshot();
+        const rooms = await snapshot();
         const names = (await tracks.list()).sort((a, b) => a.localeCompare(b));
         const list = await Promise.all(
           names.map(async (file) => {

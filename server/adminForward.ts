@@ -10,8 +10,10 @@ import type { RoomOperations } from './roomOperations';
 export type RoomsSnapshot = ReturnType<RoomOperations['snapshot']>;
 
 export interface AdminCluster {
-  /** Every room of every server. */
-  snapshot(): RoomsSnapshot;
+  /** Every room of every server, as each has it now. */
+  snapshot(): Promise<RoomsSnapshot>;
+  /** The same as last heard of, for the live stream that reads it twice a second. */
+  lastSnapshot(): RoomsSnapshot;
   /** True when the request was for another server's room and has been answered from there. */
   forward(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
 }
@@ -27,7 +29,8 @@ export function adminCluster(placement: RoomPlacement, operations: RoomOperation
       .header('Retry-After', '1')
       .send({ error: 'room_moving', message: 'the room is moving to another server: retry' });
   return {
-    snapshot: () => placement.snapshot(operations.snapshot()),
+    snapshot: () => placement.freshSnapshot(() => operations.snapshot()),
+    lastSnapshot: () => placement.snapshot(operations.snapshot()),
     async forward(request, reply) {
       const params = request.params as { id?: unknown } | undefined;
       const id = params?.id;

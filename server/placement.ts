@@ -28,6 +28,7 @@ export type Route =
 const UNOWNED_TICKS = 2;
 const ROUTE_POLL_MS = 100;
 const SNAPSHOT_MS = 100;
+const ASK_WITHIN_MS = 300;
 const SNAPSHOT_AGAIN_ROUNDS = 20;
 
 export class RoomPlacement {
@@ -44,6 +45,9 @@ export class RoomPlacement {
   private lastSnapshot = '';
   private quietRounds = 0;
   private readonly adopting = new Map<string, Promise<boolean>>();
+  /** Operator reads waiting for the other servers' answers, by the question's id. */
+  private readonly answers = new Map<string, (server: string) => void>();
+  private asks = 0;
   private readonly stopNotices: () => void;
 
   constructor(
@@ -62,6 +66,14 @@ export class RoomPlacement {
         this.remoteSnapshots.set(notice.from, {
           rooms: notice.rooms as RoomSnapshot[],
           at: Date.now(),
+        });
+        if (notice.asked !== undefined) this.answers.get(notice.asked)?.(notice.from);
+      } else if (notice.k === 'ask' && this.hub) {
+        this.shared.notify({
+          k: 'snapshot',
+          from: this.serverId,
+          rooms: this.hub.operations.snapshot(),
+          asked: notice.id,
         });
       }
     });
@@ -174,6 +186,7 @@ export class RoomPlacement {
       const text = (await this.shared.keptTexts([id])).get(id);
       const root = text === undefined ? undefined : parseJsonObject(text);
       const kept: KeptRoom | undefined = root ? readKeptRooms(root)?.rooms.get(id) : undefined;
+      if (!kept) this.log(`room ${id}: no kept playback state, it starts stopped`);
       if (!(await hub.adopt(id, kept))) {
         await this.shared.release([id]);
         return false;
@@ -257,6 +270,30 @@ export class RoomPlacement {
           },
         },
     );
+  }
+
+  /**
+   * Every room as each server has it now: the servers that own rooms are asked, and each
+   * answers at once; one that does not answer within a moment is shown as last heard of.
+   */
+  async freshSnapshot(local: () => Snapshot): Promise<Snapshot> {
+    const waiting = new Set([...this.owners.values()].filter((s) => s !== this.serverId));
+    if (waiting.size > 0) {
+      const id = `${this.serverId}-${++this.asks}`;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, ASK_WITHIN_MS);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.answers.set(id, (server) => {
+          waiting.delete(server);
+          if (waiting.size === 0) done();
+        });
+        this.shared.notify({ k: 'ask', from: this.serverId, id });
+      }).finally(() => this.answers.delete(id));
+    }
+    return this.snapshot(local());
   }
 
   /** Stops placing; the caller lets the rooms go once their kept state is written. */

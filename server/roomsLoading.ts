@@ -63,10 +63,20 @@ export async function loadRooms(
   for (const file of unreadable) {
     log(`track ${file}: length unreadable, it plays until a teacher moves on`);
   }
-  unreadable.clear();
+  const warned = new Set(unreadable);
   return {
     pulseAvailable: available.has(store.pulseTrack),
     newRoom,
-    loadRoom: async (id, keptRoom) => make(id, keptRoom, new Set(await tracks.list())),
+    // A room taken up later says the same, once for each such track.
+    loadRoom: async (id, keptRoom) => {
+      unreadable.clear();
+      const room = await make(id, keptRoom, new Set(await tracks.list()));
+      for (const file of unreadable) {
+        if (warned.has(file)) continue;
+        warned.add(file);
+        log(`track ${file}: length unreadable, it plays until a teacher moves on`);
+      }
+      return room;
+    },
   };
 }

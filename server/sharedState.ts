@@ -41,7 +41,9 @@ export type Notice =
   | { k: 'config'; from: string }
   | { k: 'tracks'; from: string }
   | { k: 'owner'; from: string; room: string }
-  | { k: 'snapshot'; from: string; rooms: unknown };
+  | { k: 'snapshot'; from: string; rooms: unknown; asked?: string }
+  /** An operator asked for every room: each server says its rooms again at once. */
+  | { k: 'ask'; from: string; id: string };
 
 export interface ServerEntry {
   id: string;
