@@ -315,14 +315,26 @@ async function main(): Promise<void> {
     }
     await sleep(LEAD_MS + KILL_INTO_MS);
     const target = rooms[0]!;
-    const victim = servers[0]!;
     const inRoom = phones.filter((p) => p.room === target);
     const before = inRoom[0]!.plays.at(-1)?.msg;
     const timeline = (m: JsonObject | undefined) =>
       m ? Number(m.startAt) - Number(m.positionMs ?? 0) : NaN;
     const keys = new Redis(redis.url);
-    const victimRooms = rooms.filter((_, i) => i % SERVERS === 0);
-    const victimId = await keys.get(`${PREFIX}lease:${target}`);
+    // The victim is whoever holds the room's lease now, as Redis says.
+    const leases = await keys.mget(rooms.map((id) => `${PREFIX}lease:${id}`));
+    const victimId = leases[0]!;
+    const entry = parseJsonObject((await keys.get(`${PREFIX}server:${victimId}`)) ?? '');
+    const victim = servers.find((s) => s.url === entry?.url);
+    if (!victim) throw new Error('the owner of the room is not one of the servers');
+    const victimRooms = rooms.filter((_, i) => leases[i] === victimId);
+    if (process.env.CORIMBA_BENCH_VERBOSE === '1') {
+      console.log('owners', await keys.mget(rooms.map((id) => `${PREFIX}lease:${id}`)));
+      console.log(
+        'plays',
+        inRoom.map((p) => p.plays.length),
+        JSON.stringify(before),
+      );
+    }
     const killedAt = now();
     victim.child.kill('SIGKILL');
     victim.alive = false;
@@ -334,6 +346,14 @@ async function main(): Promise<void> {
         ownedAt = now();
       }
       if (ownedAt !== undefined && cut().every((p) => p.backAt !== undefined)) break;
+      if (process.env.CORIMBA_BENCH_VERBOSE === '1' && Math.round(now() - killedAt) % 1000 < 25) {
+        console.log(
+          Math.round(now() - killedAt),
+          owners,
+          cut().length,
+          cut().filter((p) => p.backAt).length,
+        );
+      }
       await sleep(20);
     }
     keys.disconnect();

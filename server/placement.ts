@@ -11,7 +11,7 @@ import { readKeptRooms, writeKeptRooms, type KeptRoom } from './playbackState';
 import { KeptStateWriter, type KeptStateSink } from './keptState';
 import type { KeptStorage, RoomHub } from './roomHub';
 import type { RoomOperations } from './roomOperations';
-import type { RoomsStore } from './roomsStore';
+import { RoomConflictError, type RoomsStore } from './roomsStore';
 import { TICK_MS, type ServerEntry, type SharedState } from './sharedState';
 
 type Snapshot = ReturnType<RoomOperations['snapshot']>;
@@ -39,6 +39,7 @@ export class RoomPlacement {
   private ticking: Promise<void> | undefined;
   private stopped = false;
   private owners = new Map<string, string>();
+  private held = new Set<string>();
   private servers = new Map<string, ServerEntry>();
   private readonly unownedFor = new Map<string, number>();
   private readonly remoteSnapshots = new Map<string, { rooms: RoomSnapshot[]; at: number }>();
@@ -109,6 +110,13 @@ export class RoomPlacement {
   async start(hub: RoomHub, url: string): Promise<void> {
     this.hub = hub;
     this.url = url;
+    hub.operations.newNames = {
+      reserve: async (id) => {
+        if (!(await this.shared.claim([id])).has(id)) throw new RoomConflictError('room_exists');
+        this.owners.set(id, this.serverId);
+      },
+      release: (id) => this.shared.release([id]),
+    };
     await this.tick();
     this.schedule();
     // The operator pages of the other servers follow this one's rooms within a moment.
@@ -147,7 +155,11 @@ export class RoomPlacement {
     // Rooms deleted elsewhere, or renamed away, go.
     for (const id of [...local.keys()]) if (!configured.has(id)) hub.drop(id);
     const mine = [...local.keys()];
+    // Rooms this server let go since the last round (deleted, renamed) are free at once.
+    const gone = [...this.held].filter((id) => !local.has(id) && !this.adopting.has(id));
+    if (gone.length) await this.shared.release(gone);
     const held = await this.shared.claim(mine);
+    this.held = held;
     let lost = false;
     for (const id of mine) {
       if (!held.has(id) && local.has(id)) {
