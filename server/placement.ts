@@ -38,6 +38,7 @@ export class RoomPlacement {
   private snapshots: NodeJS.Timeout | undefined;
   private ticking: Promise<void> | undefined;
   private stopped = false;
+  private failing = false;
   private owners = new Map<string, string>();
   private held = new Set<string>();
   private servers = new Map<string, ServerEntry>();
@@ -140,7 +141,14 @@ export class RoomPlacement {
 
   private tick(): Promise<void> {
     this.ticking ??= this.round()
-      .catch((err: unknown) => this.log(`placement: ${sanitize(String(err))}`))
+      .then(
+        () => void (this.failing = false),
+        (err: unknown) => {
+          // Said once while Redis stays away, not twice a second.
+          if (!this.failing) this.log(`placement: ${sanitize(String(err))}`);
+          this.failing = true;
+        },
+      )
       .finally(() => (this.ticking = undefined));
     return this.ticking;
   }
