@@ -103,7 +103,8 @@ class Phone {
   answers: JsonObject[] = [];
   rtts: number[] = [];
   offsets: number[] = [];
-  carriedNow = false;
+  /** Join attempts after the connection was lost, with when each began (ms after the loss). */
+  attempts: number[] = [];
   private seq = 0;
   private sent = new Map<number, number>();
   private timer: NodeJS.Timeout | undefined;
@@ -116,6 +117,7 @@ class Phone {
     private serverIndex: number,
     private readonly servers: Server[],
     readonly carried: boolean,
+    private readonly address: string,
   ) {}
 
   get server(): Server {
@@ -135,6 +137,9 @@ class Phone {
     return new Promise((resolve) => {
       const ws = new WebSocket(`${this.server.url.replace('http', 'ws')}/ws`, {
         perMessageDeflate: false,
+        // Each phone from an address of its own, as in a classroom: the password-guess limits
+        // count by address.
+        localAddress: this.address,
       });
       this.ws = ws;
       let opened = false;
@@ -208,6 +213,7 @@ class Phone {
     this.backAt = undefined;
     void (async () => {
       for (let attempt = 1; !this.stopped; attempt++) {
+        this.attempts.push(Math.round(now() - this.lostAt!));
         if (await this.join()) {
           this.backAt = now();
           return;
@@ -279,8 +285,10 @@ async function main(): Promise<void> {
       for (let p = 0; p < perRoom; p++) {
         const carried = p % 2 === 1;
         const at = carried ? (owner + 1 + (p % (SERVERS - 1))) % SERVERS : owner;
+        const n = phones.length;
+        const address = `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}`;
         phones.push(
-          new Phone(id, p === 0 ? 'Profe' : `Alumno ${p}`, p === 0, at, servers, carried),
+          new Phone(id, p === 0 ? 'Profe' : `Alumno ${p}`, p === 0, at, servers, carried, address),
         );
       }
     }
@@ -327,14 +335,6 @@ async function main(): Promise<void> {
     const victim = servers.find((s) => s.url === entry?.url);
     if (!victim) throw new Error('the owner of the room is not one of the servers');
     const victimRooms = rooms.filter((_, i) => leases[i] === victimId);
-    if (process.env.CORIMBA_BENCH_VERBOSE === '1') {
-      console.log('owners', await keys.mget(rooms.map((id) => `${PREFIX}lease:${id}`)));
-      console.log(
-        'plays',
-        inRoom.map((p) => p.plays.length),
-        JSON.stringify(before),
-      );
-    }
     const killedAt = now();
     victim.child.kill('SIGKILL');
     victim.alive = false;
@@ -346,19 +346,23 @@ async function main(): Promise<void> {
         ownedAt = now();
       }
       if (ownedAt !== undefined && cut().every((p) => p.backAt !== undefined)) break;
-      if (process.env.CORIMBA_BENCH_VERBOSE === '1' && Math.round(now() - killedAt) % 1000 < 25) {
-        console.log(
-          Math.round(now() - killedAt),
-          owners,
-          cut().length,
-          cut().filter((p) => p.backAt).length,
-        );
-      }
       await sleep(20);
     }
     keys.disconnect();
     const lost = cut();
     const backMs = Math.max(...lost.map((p) => (p.backAt ?? NaN) - killedAt));
+    if (process.env.CORIMBA_BENCH_VERBOSE === '1') {
+      for (const p of lost.sort((a, b) => (a.backAt ?? 0) - (b.backAt ?? 0)).slice(-12)) {
+        console.log(
+          p.room,
+          p.name,
+          p.carried ? 'carried' : 'direct',
+          Math.round((p.backAt ?? NaN) - killedAt),
+          p.answers.filter((a) => a.accepted !== true).map((a) => a.reason),
+          p.attempts,
+        );
+      }
+    }
     const after = inRoom.map((p) => p.answers.at(-1)?.current_play as JsonObject | undefined);
     const shift = Math.max(...after.map((m) => Math.abs(timeline(m) - timeline(before))));
     // The next track follows the first at its end; wait for it.
