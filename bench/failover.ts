@@ -16,15 +16,21 @@
 //   npm run bench:failover     (CORIMBA_BENCH_PHONES=300 CORIMBA_BENCH_ROOMS=30 by default)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
+import { chromium, type Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
 import { buildClientMessage } from '../src/services/protocol/build';
 import { startRedis } from '../server/redisTesting';
 import { encodeWav } from '../server/wav';
+import { chromiumPath } from '../e2e/support/chromium';
+import { buildDeliveredClient } from '../e2e/support/deliveredClient';
+import { joinThroughScreen } from '../e2e/support/joinScreen';
+import { CLICK_EVERY_MS, OnsetFinder, clickTrack } from './speaker/clicks';
+import { startPulse, type PrivatePulse } from './speaker/pulse';
 
 const SERVERS = 3;
 const PHONES = Number(process.env.CORIMBA_BENCH_PHONES ?? '300');
@@ -36,7 +42,11 @@ const LEAD_MS = 1500;
 const TRACK_MS = 14_000;
 const KILL_INTO_MS = 4000;
 const PING_EVERY_MS = 100;
-const RATE = 8000;
+const RATE = 44_100;
+/** Chromium pages in the killed server's room, recorded at a speaker each (0: none). */
+const PAGES = Number(process.env.CORIMBA_BENCH_PAGES ?? '2');
+const PAGE_SETTLE_MS = 10_000;
+const TARGET = 'Banco';
 const HARD_LIMIT_MS = 4 * 60_000;
 
 const hardStop = setTimeout(() => {
@@ -54,7 +64,11 @@ interface Server {
   alive: boolean;
 }
 
-async function startServer(dataDir: string, redisUrl: string): Promise<Server> {
+async function startServer(
+  dataDir: string,
+  redisUrl: string,
+  clientDir: string | undefined,
+): Promise<Server> {
   const child = spawn(
     process.execPath,
     [
@@ -62,7 +76,7 @@ async function startServer(dataDir: string, redisUrl: string): Promise<Server> {
       'tsx',
       'server/main.ts',
       ...['--host', '127.0.0.1', '--port', '0', '--no-https', '--workers', '1'],
-      ...['--data', dataDir, '--client', 'none', '--lead-ms', String(LEAD_MS)],
+      ...['--data', dataDir, '--client', clientDir ?? 'none', '--lead-ms', String(LEAD_MS)],
       ...['--redis', redisUrl, '--redis-prefix', PREFIX],
     ],
     { env: { ...process.env, CORIMBA_ADMIN_TOKEN: TOKEN }, stdio: ['ignore', 'pipe', 'inherit'] },
@@ -234,6 +248,71 @@ class Phone {
   }
 }
 
+/** A Chromium page joined through the join screen, playing into its own speaker channel. */
+async function openPage(origin: string, pulse: PrivatePulse, i: number): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args,
+    ignoreDefaultArgs: ['--mute-audio'],
+    env: { ...pulse.env, PULSE_SINK: pulse.sink(i) },
+  });
+  const page = await (
+    await browser.newContext({ viewport: { width: 360, height: 740 } })
+  ).newPage();
+  await page.goto(origin);
+  await joinThroughScreen(page, TARGET, `Página ${i + 1}`, 'student');
+  return browser;
+}
+
+/** Onset times (ms from the recording's start) per channel of an interleaved float32 file. */
+async function recordedOnsets(file: string, channels: number): Promise<number[][]> {
+  const data = await readFile(file);
+  const finders = Array.from({ length: channels }, () => new OnsetFinder(RATE));
+  const onsets: number[][] = Array.from({ length: channels }, () => []);
+  const frames = Math.floor(data.length / (channels * 4));
+  for (let f = 0; f < frames; f++) {
+    for (let ch = 0; ch < channels; ch++) {
+      finders[ch]!.push(data.readFloatLE((f * channels + ch) * 4), (at) =>
+        onsets[ch]!.push((at / RATE) * 1000),
+      );
+    }
+  }
+  return onsets;
+}
+
+/**
+ * What the speakers gave: the clicks of the first track missing on any channel (each a
+ * 500 ms stretch of silence), and the spread of the second track's first click over the
+ * channels. The first click heard anywhere places the track; the second starts a lead after
+ * the first one's end.
+ */
+function speakerFigures(onsets: number[][]): { silenceMs: number; spreadMs: number } {
+  const first = Math.min(...onsets.map((o) => o[0] ?? Infinity));
+  const near = (o: number[], t: number) => o.find((x) => Math.abs(x - t) < CLICK_EVERY_MS / 5);
+  let missing = 0;
+  for (const o of onsets) {
+    for (let k = 0; k * CLICK_EVERY_MS < TRACK_MS; k++) {
+      if (near(o, first + k * CLICK_EVERY_MS) === undefined) missing++;
+    }
+  }
+  const next = onsets.map((o) => near(o, first + TRACK_MS + LEAD_MS));
+  const heard = next.filter((x): x is number => x !== undefined);
+  return {
+    silenceMs: missing * CLICK_EVERY_MS,
+    spreadMs: heard.length === onsets.length ? Math.max(...heard) - Math.min(...heard) : NaN,
+  };
+}
+
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
@@ -246,14 +325,15 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'corimba-failover-'));
   const servers: Server[] = [];
   const phones: Phone[] = [];
+  const browsers: Browser[] = [];
+  let pulse: PrivatePulse | undefined;
   try {
+    const clientDir = PAGES > 0 ? join(root, 'client') : undefined;
+    if (clientDir) await buildDeliveredClient(clientDir);
     const tracks = join(root, 'tracks');
     await mkdir(tracks);
     for (const file of ['uno.wav', 'dos.wav']) {
-      await writeFile(
-        join(tracks, file),
-        encodeWav(new Int16Array((RATE * TRACK_MS) / 1000), RATE),
-      );
+      await writeFile(join(tracks, file), clickTrack(RATE, TRACK_MS / 1000));
     }
     await writeFile(join(tracks, 'click.wav'), encodeWav(new Int16Array(RATE / 2), RATE));
     for (let i = 0; i < SERVERS; i++) {
@@ -265,9 +345,9 @@ async function main(): Promise<void> {
         join(dir, 'rooms.json'),
         JSON.stringify({ pulseTrack: 'click.wav', rooms: [] }),
       );
-      servers.push(await startServer(dir, redis.url));
+      servers.push(await startServer(dir, redis.url, clientDir));
     }
-    const rooms = Array.from({ length: ROOMS }, (_, i) => `Aula ${i + 1}`);
+    const rooms = Array.from({ length: ROOMS }, (_, i) => (i === 0 ? TARGET : `Aula ${i + 1}`));
     // Each room made on one server is that server's.
     for (const [i, id] of rooms.entries()) {
       const server = servers[i % SERVERS]!;
@@ -296,6 +376,17 @@ async function main(): Promise<void> {
       const batch = phones.slice(i, i + 25);
       const ok = await Promise.all(batch.map((p) => p.join()));
       if (ok.includes(false)) throw new Error('a phone was not admitted');
+    }
+    // The pages sit on the servers that survive, so that they can rejoin where they are.
+    let recording: { stop(): Promise<void> } | undefined;
+    const recordFile = join(root, 'speakers.f32');
+    if (PAGES > 0) {
+      pulse = await startPulse(PAGES, RATE);
+      for (let i = 0; i < PAGES; i++) {
+        browsers.push(await openPage(servers[1 + (i % (SERVERS - 1))]!.url, pulse, i));
+      }
+      await sleep(PAGE_SETTLE_MS);
+      recording = pulse.record(recordFile);
     }
     await sleep(3000);
     const direct = phones.filter((p) => !p.carried);
@@ -372,6 +463,11 @@ async function main(): Promise<void> {
     );
     const heard = next.filter((x): x is number => x !== undefined);
     const spread = heard.length ? Math.max(...heard) - Math.min(...heard) : NaN;
+    let speakers = { silenceMs: NaN, spreadMs: NaN };
+    if (recording) {
+      await recording.stop();
+      speakers = speakerFigures(await recordedOnsets(recordFile, PAGES));
+    }
 
     console.log(
       `\nFailover: ${SERVERS} servers, one Redis, ${phones.length} node phones over ${ROOMS} rooms` +
@@ -379,11 +475,11 @@ async function main(): Promise<void> {
         ` Load before the run: ${load.toFixed(2)}.\n`,
     );
     console.log(
-      '| rooms owned again (ms) | phones back (ms) | phones cut off | timeline shift (ms) | next track startAt spread (ms) | phones with next track |',
+      '| rooms owned again (ms) | phones back (ms) | phones cut off | timeline shift (ms) | next track startAt spread (ms) | phones with next track | silence at the speakers (ms) | next track first-click spread (ms) |',
     );
-    console.log('|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|');
     console.log(
-      `| ${ms((ownedAt ?? NaN) - killedAt)} | ${ms(backMs)} | ${lost.length} | ${ms(shift)} | ${ms(spread)} | ${heard.length}/${inRoom.length} |`,
+      `| ${ms((ownedAt ?? NaN) - killedAt)} | ${ms(backMs)} | ${lost.length} | ${ms(shift)} | ${ms(spread)} | ${heard.length}/${inRoom.length} | ${ms(speakers.silenceMs)} | ${ms(speakers.spreadMs)} |`,
     );
     console.log('\n| link | ping p50 (ms) | ping p99 (ms) | abs clock offset p50 (ms) |');
     console.log('|---|---|---|---|');
@@ -394,9 +490,13 @@ async function main(): Promise<void> {
       `| carried | ${ms(pingCarried.p50)} | ${ms(pingCarried.p99)} | ${ms(pingCarried.offset)} |`,
     );
     console.log(
-      "\nSilence at the speaker and the next track's first-click spread need the recorded Chromium pages, which this bench does not run.",
+      PAGES > 0
+        ? `\nThe speakers: ${PAGES} Chromium pages in "${TARGET}", each on a server that lives, recorded through a private PulseAudio; a missing click counts its ${CLICK_EVERY_MS} ms as silence.`
+        : '\nCORIMBA_BENCH_PAGES=0: no pages, so no speaker columns.',
     );
   } finally {
+    await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
+    await pulse?.stop();
     for (const p of phones) p.stop();
     for (const s of servers) if (s.alive) s.child.kill('SIGTERM');
     await Promise.all(
