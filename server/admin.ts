@@ -138,8 +138,11 @@ export function registerAdminRoutes(
 
       admin.get('/rooms', async () => ({ rooms: await snapshot() }));
 
+      let libraryVersion = 0;
+
       // The page's live view: the rooms again whenever they differ from the last sent, read
-      // twice a second, so one token check serves a whole session of watching.
+      // twice a second, so one token check serves a whole session of watching. "library"
+      // counts the uploads, so that every open page reads the library again after one.
       const streams = new Set<() => void>();
       admin.get('/events', (request, reply) => {
         reply.hijack();
@@ -152,7 +155,10 @@ export function registerAdminRoutes(
         let last = '';
         let quiet = 0;
         const tick = () => {
-          const text = JSON.stringify({ rooms: cluster?.lastSnapshot() ?? operations.snapshot() });
+          const text = JSON.stringify({
+            rooms: cluster?.lastSnapshot() ?? operations.snapshot(),
+            library: libraryVersion + (cluster?.uploadsElsewhere() ?? 0),
+          });
           if (text !== last) {
             last = text;
             quiet = 0;
@@ -229,6 +235,14 @@ export function registerAdminRoutes(
             message: `not in the library: ${unknown.slice(0, 5).join(', ')}`,
           });
         }
+        const clash = operations.cacheClash(room, files);
+        if (clash) {
+          return reply.code(409).send({
+            error: 'same_cache_name',
+            files: clash,
+            message: `${clash[0]} and ${clash[1]} would be one file on the phones: rename one`,
+          });
+        }
         await operations.setPlaylist(room, files);
         return done(room, `playlist set (${files.length} tracks)`);
       });
@@ -299,6 +313,8 @@ export function registerAdminRoutes(
         if (refusal) return reply.code(415).send(refusal);
         if (files.length === 0) return reply.code(400).send({ error: 'no_file' });
         const names = await storeUploads(tracks.dir, () => tracks.list(), files);
+        libraryVersion++;
+        cluster?.uploaded();
         log(`admin: uploaded ${names.map(sanitize).join(', ')}`);
         return {
           files: files.map((f, i) => ({

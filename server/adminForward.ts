@@ -14,6 +14,10 @@ export interface AdminCluster {
   snapshot(): Promise<RoomsSnapshot>;
   /** The same as last heard of, for the live stream that reads it twice a second. */
   lastSnapshot(): RoomsSnapshot;
+  /** An upload here: the other servers' pages read the library again. */
+  uploaded(): void;
+  /** Uploads on the other servers since this one started. */
+  uploadsElsewhere(): number;
   /** True when the request was for another server's room and has been answered from there. */
   forward(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
 }
@@ -31,6 +35,8 @@ export function adminCluster(placement: RoomPlacement, operations: RoomOperation
   return {
     snapshot: () => placement.freshSnapshot(() => operations.snapshot()),
     lastSnapshot: () => placement.snapshot(operations.snapshot()),
+    uploaded: () => placement.shared.notify({ k: 'tracks', from: placement.serverId }),
+    uploadsElsewhere: () => placement.uploadsElsewhere,
     async forward(request, reply) {
       const params = request.params as { id?: unknown } | undefined;
       const id = params?.id;
@@ -66,6 +72,8 @@ export function adminCluster(placement: RoomPlacement, operations: RoomOperation
         await moving(reply);
         return true;
       }
+      // What the owner changed is in this server's view of the rooms before the answer.
+      if (request.method !== 'GET') await placement.store.reload();
       const retryAfter = answer.headers.get('retry-after');
       if (retryAfter) void reply.header('Retry-After', retryAfter);
       await reply

@@ -105,6 +105,15 @@ export function carriedFor(
   return tokenMatches(token, placement.server(server)) ? address : undefined;
 }
 
+/** Close codes an endpoint may send (the others are reserved for what the peer saw). */
+function sendable(code: number): boolean {
+  return (
+    (code >= 1000 && code <= 1003) ||
+    (code >= 1007 && code <= 1014) ||
+    (code >= 3000 && code <= 4999)
+  );
+}
+
 function wsAddress(url: string): string {
   return `${url.replace(/^http/, 'ws')}/ws`;
 }
@@ -144,9 +153,12 @@ async function openUpstream(
     if (phone.bufferedAmount > MAX_BUFFERED) return void phone.terminate();
     phone.send(asBuffer(data), { binary: isBinary });
   });
+  // The phone sees the end the owner gave: a connection cut stays cut.
   owner.on('close', (code: number) => {
     if (phone.readyState !== phone.OPEN) return;
-    phone.close(code === 1000 ? 1000 : CLOSE_MOVED);
+    if (code === 1006) phone.terminate();
+    else if (code === 1005) phone.close();
+    else phone.close(sendable(code) ? code : CLOSE_MOVED);
   });
   phone.on('close', () => owner.close());
   owner.send(joinText);

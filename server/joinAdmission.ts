@@ -5,7 +5,7 @@
 import { buildJoinAccepted, buildJoinRefused } from '../src/services/protocol/build';
 import type { JoinMessage } from '../src/services/protocol/messages';
 import { sanitize, type LogSink } from './log';
-import { normaliseName } from './names';
+import { normaliseName } from '../src/services/protocol/names';
 import type { Peer } from './peer';
 import type { Member, Room } from './rooms';
 import type { RoomsStore } from './roomsStore';
@@ -36,8 +36,10 @@ export class JoinAdmission {
     };
     const name = normaliseName(req.userId);
     if (name === undefined) return refuse('invalid_name');
-    const room = this.rooms.get(req.roomId);
-    const config = this.store.get(req.roomId);
+    // A renamed room still answers to its former names, for the phones that joined by them.
+    const id = this.store.resolve(req.roomId);
+    const room = id === undefined ? undefined : this.rooms.get(id);
+    const config = id === undefined ? undefined : this.store.get(id);
     if (!room || !config) return refuse('room_not_found');
     if (!config.enabled) return refuse('room_disabled');
     if (req.role === 'teacher') {
@@ -53,7 +55,10 @@ export class JoinAdmission {
       if (!('ok' in outcome) || !outcome.ok) return refuse('wrong_teacher_password');
       // The room may have changed while the password was being checked.
       if (!peer.isOpen) return undefined;
-      if (this.store.get(room.id)?.enabled !== true) return refuse('room_disabled');
+      const now = this.store.get(room.id);
+      if (now?.enabled !== true) return refuse('room_disabled');
+      // A password changed meanwhile: the one checked is no longer the room's.
+      if (now.teacherPasswordHash !== hash) return refuse('wrong_teacher_password');
     }
     if (room.member(name)) return refuse('already_joined');
     if (req.role === 'teacher' && room.names('teacher').length >= MAX_TEACHERS) {

@@ -39,6 +39,8 @@ export class RoomPlacement {
   private ticking: Promise<void> | undefined;
   private stopped = false;
   private failing = false;
+  /** Uploads on the other servers, heard of since this one started. */
+  uploadsElsewhere = 0;
   private owners = new Map<string, string>();
   private held = new Set<string>();
   private servers = new Map<string, ServerEntry>();
@@ -54,13 +56,14 @@ export class RoomPlacement {
 
   constructor(
     readonly shared: SharedState,
-    private readonly store: RoomsStore,
+    readonly store: RoomsStore,
     private readonly log: LogSink,
     /** This server's address for the other servers. */
     private url = '',
   ) {
     this.stopNotices = shared.onNotice((notice) => {
       if (notice.k === 'config') void this.store.reload().then(() => this.soon());
+      else if (notice.k === 'tracks') this.uploadsElsewhere++;
       else if (notice.k === 'owner') {
         this.owners.set(notice.room, notice.from);
         this.unownedFor.delete(notice.room);
@@ -237,7 +240,7 @@ export class RoomPlacement {
    * without an owner is taken up here; `waitMs` is how long to wait for a room on its way.
    */
   async route(
-    roomId: string,
+    asked: string,
     waitMs: number,
     avoid: ReadonlySet<string> = new Set(),
   ): Promise<Route> {
@@ -245,7 +248,9 @@ export class RoomPlacement {
     for (;;) {
       const hub = this.hub;
       if (!hub || this.stopped) return { kind: 'none' };
-      if (hub.localRooms().has(roomId) || !this.store.get(roomId)) return { kind: 'here' };
+      // A room's former name leads to the room (a phone rejoins under the name it joined with).
+      const roomId = this.store.resolve(asked);
+      if (roomId === undefined || hub.localRooms().has(roomId)) return { kind: 'here' };
       const owner = (await this.shared.owners([roomId])).get(roomId);
       if (owner === undefined) {
         if (await this.take(roomId)) return { kind: 'here' };

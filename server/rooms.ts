@@ -13,7 +13,7 @@ import {
 import type { Readiness, UserRole } from '../src/services/protocol/messages';
 import { Coalesced } from './coalesced';
 import { sendTextToAll, type Peer } from './peer';
-import { nameKey } from './names';
+import { nameKey } from '../src/services/protocol/names';
 import type { KeptRoom } from './playbackState';
 import { PlaylistEngine, type EngineClock, type Track } from './playlist';
 
@@ -36,6 +36,7 @@ export class Room {
   /**
    * Last reported readiness by name, kept across a lost connection, a leave, a removal and a
    * restart: a client that rejoins with the same files while ready sends no new report.
+   * Keyed as names are compared for uniqueness, so "ANA" rejoining is Ana.
    */
   private readonly readiness = new Map<string, Readiness>();
   private readonly participantsOut: Coalesced;
@@ -60,12 +61,13 @@ export class Room {
   }
 
   keptReadiness(userId: string): Readiness {
-    return this.readiness.get(userId) ?? 'red';
+    return this.readiness.get(nameKey(userId)) ?? 'red';
   }
 
   keepReadiness(userId: string, state: Readiness): void {
-    this.readiness.delete(userId);
-    this.readiness.set(userId, state);
+    const key = nameKey(userId);
+    this.readiness.delete(key);
+    this.readiness.set(key, state);
     if (this.readiness.size > MAX_KEPT_NAMES) {
       this.readiness.delete(this.readiness.keys().next().value!);
     }
@@ -78,7 +80,7 @@ export class Room {
 
   /** Takes up what an earlier run kept; false when its transport no longer fits the playlist. */
   restore(kept: KeptRoom): boolean {
-    for (const [userId, state] of kept.readiness) this.readiness.set(userId, state);
+    for (const [userId, state] of kept.readiness) this.readiness.set(nameKey(userId), state);
     return kept.playback === undefined || this.engine.restore(kept.playback);
   }
 

@@ -109,8 +109,13 @@ export function handleConnection<M>(
     socket.close(code, why);
   };
 
-  // A lost phone sends nothing; dropping it frees its name for its rejoin.
-  const idle = setTimeout(() => socket.terminate(), limits.idleTimeoutMs);
+  // A lost phone sends nothing; dropping it frees its name for its rejoin. A phone waiting
+  // for its join answer sends nothing either (a first join has no clock pings yet, and a
+  // refused password may be held for seconds), so it is not dropped before the answer.
+  const idle = setTimeout(function quiet() {
+    if (joining) idle.refresh();
+    else socket.terminate();
+  }, limits.idleTimeoutMs);
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
     idle.refresh();
@@ -170,6 +175,7 @@ export function handleConnection<M>(
     hub.join(peer, message, addressKey(remote)).then(
       (joined) => {
         joining = false;
+        idle.refresh();
         if (!joined) return;
         // The socket may have closed while the password was checked.
         if (socket.readyState !== socket.OPEN) hub.leave(joined);
@@ -177,6 +183,7 @@ export function handleConnection<M>(
       },
       (err: unknown) => {
         joining = false;
+        idle.refresh();
         log(`join failed: ${sanitize(String(err))}`);
       },
     );

@@ -4,6 +4,7 @@
 
 import { join } from 'node:path';
 import { parseBuffer } from 'music-metadata';
+import { cacheKey } from '../src/services/protocol/cacheName';
 import { queueForFile, writeNow } from './atomicFile';
 import { SaveError } from './roomsStore';
 
@@ -74,13 +75,16 @@ export function safeTrackName(uploadName: string, exts: readonly string[]): stri
   return `${cut}${keepExt ? ext : exts[0]}`;
 }
 
-/** `name`, or `name-2`, `name-3`… : the first one no listed file has, ignoring case. */
+/**
+ * `name`, or `name-2`, `name-3`… : the first one no listed file has, ignoring case, and that
+ * no listed file shares a cached file with on the phones (song.wav beside song.mp3).
+ */
 export function freeName(name: string, taken: readonly string[]): string {
-  const used = new Set(taken.map((t) => t.toLowerCase()));
+  const used = new Set(taken.map(cacheKey));
   const dot = name.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   let candidate = name;
-  for (let n = 2; used.has(candidate.toLowerCase()); n++) candidate = `${stem}-${n}${ext}`;
+  for (let n = 2; used.has(cacheKey(candidate)); n++) candidate = `${stem}-${n}${ext}`;
   return candidate;
 }
 

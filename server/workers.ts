@@ -23,6 +23,34 @@ const READY_WITHIN_MS = 30_000;
 const QUICK_END_MS = 5000;
 const RESTART_PAUSE_MS = 1000;
 const STOP_WITHIN_MS = 5000;
+const CLOCK_READS = 32;
+
+const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * The server clock minus the monotonic clock, in ms. Each read of the server clock is
+ * bracketed by two of the monotonic one, and the tightest bracket gives the offset: a pause
+ * between two reads (the process put aside on a busy machine) would otherwise skew every
+ * pong a worker answers, for as long as it runs.
+ */
+export function clockOffsetMs(
+  now: () => number,
+  monotonic: () => number = monotonicMs,
+  reads = CLOCK_READS,
+): number {
+  let tightest = Infinity;
+  let offset = 0;
+  for (let i = 0; i < reads; i++) {
+    const before = monotonic();
+    const at = now();
+    const after = monotonic();
+    if (after - before < tightest) {
+      tightest = after - before;
+      offset = at - (before + after) / 2;
+    }
+  }
+  return offset;
+}
 
 /** A connection held by a worker, as the rooms see it. */
 class WorkerPeer implements Peer {
@@ -111,7 +139,7 @@ export class ConnectionWorkers {
     now: () => number,
     private readonly log: LogSink,
   ) {
-    this.clockOffsetMs = now() - Number(process.hrtime.bigint()) / 1e6;
+    this.clockOffsetMs = clockOffsetMs(now);
   }
 
   /** Starts `count` workers; resolves once every one is ready to take connections. */
