@@ -2,8 +2,11 @@
 // a change to a room that lives on another server is sent on to that server, which answers it
 // as if the page had asked it directly (the token is checked there too).
 
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { carriedFor } from './carry';
+import { carriedFor, ownerLink } from './carry';
+import type { ServerEntry } from './sharedState';
 import type { RoomPlacement } from './placement';
 import type { RoomOperations } from './roomOperations';
 
@@ -25,6 +28,44 @@ export interface AdminCluster {
 // An operator change waits this long for a room that is moving between servers.
 const MOVING_WAIT_MS = 4000;
 const FORWARD_WITHIN_MS = 10_000;
+
+interface OwnerAnswer {
+  status: number;
+  type: string;
+  retryAfter: string | undefined;
+  body: string;
+}
+
+/** One request to the owner, over the link that trusts its registered certificate. */
+function askOwner(
+  server: ServerEntry,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<OwnerAnswer> {
+  const link = ownerLink(server);
+  const url = new URL(path, link.origin);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method, headers, timeout: FORWARD_WITHIN_MS, ...link.tls }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 502,
+          type: res.headers['content-type'] ?? 'application/json',
+          retryAfter: res.headers['retry-after'],
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('the owner did not answer')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 export function adminCluster(placement: RoomPlacement, operations: RoomOperations): AdminCluster {
   const moving = (reply: FastifyReply) =>
@@ -60,26 +101,23 @@ export function adminCluster(placement: RoomPlacement, operations: RoomOperation
       if (request.headers.authorization) headers.authorization = request.headers.authorization;
       const hasBody = request.body !== undefined && request.body !== null;
       if (hasBody) headers['content-type'] = 'application/json';
-      let answer: Response;
+      let answer: OwnerAnswer;
       try {
-        answer = await fetch(`${route.server.url}${request.url}`, {
-          method: request.method,
+        answer = await askOwner(
+          route.server,
+          request.method,
+          request.url,
           headers,
-          ...(hasBody ? { body: JSON.stringify(request.body) } : {}),
-          signal: AbortSignal.timeout(FORWARD_WITHIN_MS),
-        });
+          hasBody ? JSON.stringify(request.body) : undefined,
+        );
       } catch {
         await moving(reply);
         return true;
       }
       // What the owner changed is in this server's view of the rooms before the answer.
       if (request.method !== 'GET') await placement.store.reload();
-      const retryAfter = answer.headers.get('retry-after');
-      if (retryAfter) void reply.header('Retry-After', retryAfter);
-      await reply
-        .code(answer.status)
-        .type(answer.headers.get('content-type') ?? 'application/json')
-        .send(await answer.text());
+      if (answer.retryAfter) void reply.header('Retry-After', answer.retryAfter);
+      await reply.code(answer.status).type(answer.type).send(answer.body);
       return true;
     },
   };

@@ -119,6 +119,14 @@ export function serverLinks(
   };
 }
 
+/** The HTTPS listener's address on the host of the plain one's. */
+function secureOrigin(plain: string, httpsPort: number): string {
+  const url = new URL(plain);
+  url.protocol = 'https:';
+  url.port = String(httpsPort);
+  return url.origin;
+}
+
 /** Cache-Control of a file of the built client, by its path inside the build. */
 export function clientCachePolicy(path: string): string {
   return path.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -378,13 +386,23 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     shared.ports = { http: httpPort, https: httpsPort };
     if (placement) {
+      const ownHost = settings.host === '0.0.0.0' ? (addresses[0] ?? '127.0.0.1') : settings.host;
       const own =
         settings.serverUrl ??
         (httpPort !== undefined
-          ? `http://${settings.host === '0.0.0.0' ? (addresses[0] ?? '127.0.0.1') : settings.host}:${httpPort}`
-          : undefined);
-      if (own === undefined) throw new Error('--redis needs the plain HTTP port or --server-url');
-      await placement.start(hub, own);
+          ? `http://${ownHost}:${httpPort}`
+          : `https://${ownHost}:${httpsPort!}`);
+      // The others carry phones and send the operator's changes here encrypted when they can:
+      // a teacher's password or the operator's token never crosses between servers in the clear.
+      const secure =
+        tls && httpsPort !== undefined
+          ? {
+              url: secureOrigin(own, httpsPort),
+              cert: tls.cert,
+              fingerprint: tls.fingerprint,
+            }
+          : undefined;
+      await placement.start(hub, own, secure);
     }
 
     const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;

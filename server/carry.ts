@@ -5,10 +5,11 @@
 // owner trusts the phone's address this server names only from a server it knows.
 
 import type { IncomingHttpHeaders } from 'node:http';
+import { rootCertificates, type PeerCertificate } from 'node:tls';
 import WebSocket, { type RawData } from 'ws';
 import type { JoinMessage } from '../src/services/protocol/messages';
 import type { RoomPlacement } from './placement';
-import { tokenMatches } from './sharedState';
+import { tokenMatches, type ServerEntry } from './sharedState';
 
 /** How long a join waits for a room that is moving between servers (a phone waits 8 s). */
 export const ROUTE_WAIT_MS = 6000;
@@ -56,7 +57,7 @@ export function carrierFor(placement: RoomPlacement): Carrier {
           socket.close(CLOSE_MOVED, 'room moving');
           return { kind: 'closed' };
         }
-        const upstream = await openUpstream(socket, route.server.url, joinText, {
+        const upstream = await openUpstream(socket, route.server, joinText, {
           [HEADER_SERVER]: placement.serverId,
           [HEADER_TOKEN]: placement.shared.token,
           [HEADER_FOR]: remote,
@@ -114,8 +115,29 @@ function sendable(code: number): boolean {
   );
 }
 
-function wsAddress(url: string): string {
-  return `${url.replace(/^http/, 'ws')}/ws`;
+/**
+ * How to reach a server: over its HTTPS listener when it has one, trusting exactly the
+ * certificate it registered (by fingerprint, whatever name it was made for), else plain.
+ */
+export function ownerLink(server: ServerEntry): {
+  origin: string;
+  tls?: {
+    ca: string[];
+    checkServerIdentity: (host: string, cert: PeerCertificate) => Error | undefined;
+  };
+} {
+  const secure = server.secure;
+  if (!secure) return { origin: server.url };
+  return {
+    origin: secure.url,
+    tls: {
+      ca: [...rootCertificates, secure.cert],
+      checkServerIdentity: (_host, cert) =>
+        cert.fingerprint256 === secure.fingerprint
+          ? undefined
+          : new Error('not the certificate that server registered'),
+    },
+  };
 }
 
 function asBuffer(data: RawData): Buffer {
@@ -127,11 +149,16 @@ function asBuffer(data: RawData): Buffer {
 /** Opens the owner's side and ties both ends together; undefined when it does not open. */
 async function openUpstream(
   phone: WebSocket,
-  ownerUrl: string,
+  server: ServerEntry,
   joinText: string,
   headers: Record<string, string>,
 ): Promise<Upstream | undefined> {
-  const owner = new WebSocket(wsAddress(ownerUrl), { headers, perMessageDeflate: false });
+  const link = ownerLink(server);
+  const owner = new WebSocket(`${link.origin.replace(/^http/, 'ws')}/ws`, {
+    headers,
+    perMessageDeflate: false,
+    ...link.tls,
+  });
   const opened = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), OPEN_WITHIN_MS);
     owner.once('open', () => {

@@ -108,6 +108,37 @@ describe('a phone on the server that does not own its room', () => {
   });
 });
 
+describe('a carried connection to an owner that serves HTTPS', () => {
+  it('goes encrypted, trusting the certificate the owner registered', async () => {
+    const dir = await makeDataDir(
+      { 'largo.wav': 60_000, 'corto.wav': 2000, 'click.wav': 500 },
+      rooms,
+    );
+    const redisPrefix = `tls${++prefixes}:`;
+    // The owner serves HTTPS only: a phone on the other server reaches it through TLS or not at all.
+    const owner = await startTestServer(dir, {
+      redis: redis.url,
+      redisPrefix,
+      workers: 1,
+      port: false,
+      httpsPort: 0,
+    });
+    const other = await startTestServer(dir, { redis: redis.url, redisPrefix, workers: 1 });
+    try {
+      const ana = await student(other, 'aula', 'Ana');
+      expect(owner.logs).toContain('join room=aula student=Ana');
+      const profe = await teacher(other, 'aula');
+      await profe.settled('participants', (m) => JSON.stringify(m.students).includes('Ana'));
+      expect((await admin(other, '/rooms/aula/kick', { userId: 'Ana' })).status).toBe(200);
+      expect(await ana.next('kicked')).toMatchObject({ reason: 'admin_action' });
+      profe.close();
+    } finally {
+      await other.stop();
+      await owner.close();
+    }
+  });
+});
+
 describe('the operator on either server', () => {
   it('sees every room live and changes it where it lives', async () => {
     const { owner, other, close } = await pair();

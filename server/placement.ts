@@ -12,7 +12,7 @@ import { KeptStateWriter, type KeptStateSink } from './keptState';
 import type { KeptStorage, RoomHub } from './roomHub';
 import type { RoomOperations } from './roomOperations';
 import { RoomConflictError, type RoomsStore } from './roomsStore';
-import { TICK_MS, type ServerEntry, type SharedState } from './sharedState';
+import { TICK_MS, type SecureAddress, type ServerEntry, type SharedState } from './sharedState';
 
 type Snapshot = ReturnType<RoomOperations['snapshot']>;
 type RoomSnapshot = Snapshot[number];
@@ -60,6 +60,7 @@ export class RoomPlacement {
     private readonly log: LogSink,
     /** This server's address for the other servers. */
     private url = '',
+    private secure: SecureAddress | undefined = undefined,
   ) {
     this.stopNotices = shared.onNotice((notice) => {
       if (notice.k === 'config') void this.store.reload().then(() => this.soon());
@@ -111,9 +112,10 @@ export class RoomPlacement {
   }
 
   /** Starts placing rooms; the first round is done when this resolves. */
-  async start(hub: RoomHub, url: string): Promise<void> {
+  async start(hub: RoomHub, url: string, secure: SecureAddress | undefined): Promise<void> {
     this.hub = hub;
     this.url = url;
+    this.secure = secure;
     hub.operations.newNames = {
       reserve: async (id) => {
         if (!(await this.shared.claim([id])).has(id)) throw new RoomConflictError('room_exists');
@@ -159,7 +161,7 @@ export class RoomPlacement {
   private async round(): Promise<void> {
     const hub = this.hub;
     if (!hub || this.stopped) return;
-    await this.shared.register(this.url);
+    await this.shared.register(this.url, this.secure);
     const ids = this.store.list().map((r) => r.id);
     const configured = new Set(ids);
     const local = hub.localRooms();

@@ -5,7 +5,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { parseJsonObject, readString } from '../src/core/json';
+import { parseJsonObject, readObject, readString } from '../src/core/json';
 import { sanitize, type LogSink } from './log';
 
 /** How long a lease lasts unless its owner renews it, and how often owners renew. */
@@ -45,10 +45,20 @@ export type Notice =
   /** An operator asked for every room: each server says its rooms again at once. */
   | { k: 'ask'; from: string; id: string };
 
+/** This server's HTTPS listener, for the others: its address and its certificate. */
+export interface SecureAddress {
+  url: string;
+  /** PEM; the others trust this certificate only (its SHA-256 fingerprint), not a name. */
+  cert: string;
+  fingerprint: string;
+}
+
 export interface ServerEntry {
   id: string;
   /** Where the other servers reach this one: http://host:port. */
   url: string;
+  /** Where they reach it encrypted, when it serves HTTPS. */
+  secure: SecureAddress | undefined;
   /** SHA-256 of the token this server shows when it carries a connection to another. */
   tokenHash: string;
 }
@@ -212,8 +222,8 @@ export class SharedState {
     return out;
   }
 
-  async register(url: string): Promise<void> {
-    const entry: ServerEntry = { id: this.serverId, url, tokenHash: sha256(this.token) };
+  async register(url: string, secure: SecureAddress | undefined): Promise<void> {
+    const entry: ServerEntry = { id: this.serverId, url, secure, tokenHash: sha256(this.token) };
     await this.redis.set(
       this.key(`server:${this.serverId}`),
       JSON.stringify(entry),
@@ -244,7 +254,19 @@ export class SharedState {
       const id = json && readString(json, 'id');
       const url = json && readString(json, 'url');
       const tokenHash = json && readString(json, 'tokenHash');
-      if (id && url && tokenHash) out.set(id, { id, url, tokenHash });
+      const secure = json && readObject(json, 'secure');
+      const secureUrl = secure && readString(secure, 'url');
+      const cert = secure && readString(secure, 'cert');
+      const fingerprint = secure && readString(secure, 'fingerprint');
+      if (id && url && tokenHash) {
+        out.set(id, {
+          id,
+          url,
+          tokenHash,
+          secure:
+            secureUrl && cert && fingerprint ? { url: secureUrl, cert, fingerprint } : undefined,
+        });
+      }
     }
     return out;
   }
