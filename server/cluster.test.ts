@@ -172,6 +172,37 @@ describe('the operator on either server', () => {
   });
 });
 
+describe('a server stopped for maintenance', () => {
+  it('hands its rooms over at once, on the same timeline', async () => {
+    const { owner, other, close } = await pair();
+    try {
+      const profe = await teacher(other, 'aula');
+      profe.send(buildClientMessage({ type: 'playlist_play', roomId: 'aula', atIndex: 0 }));
+      const play = await profe.next('synchronized_play');
+      await owner.stop();
+      await profe.closed;
+      const stoppedAt = Date.now();
+      const back = await joinRoom(other, 'aula', 'Profe', 'teacher', PASSWORD);
+      expect(Date.now() - stoppedAt).toBeLessThan(1500);
+      const current = back.answer.current_play as Record<string, number>;
+      expect(current.startAt! - current.positionMs!).toBe(
+        Number(play.startAt) - Number(play.positionMs),
+      );
+      back.client.close();
+    } finally {
+      await close().catch(() => undefined);
+    }
+  });
+
+  it('says so in one line when its Redis does not answer', async () => {
+    const dir = await makeDataDir({ 'click.wav': 500 }, []);
+    const port = await freePort();
+    await expect(
+      startTestServer(dir, { redis: `redis://127.0.0.1:${port}`, workers: 1 }),
+    ).rejects.toThrow(`Redis at redis://127.0.0.1:${port}`);
+  });
+});
+
 /** A server of its own process, so that it can be killed as a machine dies. */
 async function serverProcess(dataDir: string, redisUrl: string, redisPrefix: string) {
   const port = await freePort();

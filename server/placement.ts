@@ -251,7 +251,12 @@ export class RoomPlacement {
       const hub = this.hub;
       if (!hub || this.stopped) return { kind: 'none' };
       // A room's former name leads to the room (a phone rejoins under the name it joined with).
-      const roomId = this.store.resolve(asked);
+      let roomId = this.store.resolve(asked);
+      // A room made on another server a moment ago may not have reached this one yet.
+      if (roomId === undefined) {
+        await this.store.reload();
+        roomId = this.store.resolve(asked);
+      }
       if (roomId === undefined || hub.localRooms().has(roomId)) return { kind: 'here' };
       const owner = (await this.shared.owners([roomId])).get(roomId);
       if (owner === undefined) {
