@@ -32,8 +32,8 @@ export default defineConfig({
           name: 'node-redis',
           environment: 'node',
           include: ['server/**/*.test.ts'],
-          // Connection workers are off with a shared Redis; the cluster tests start their own.
-          exclude: ['server/workers.test.ts', 'server/cluster.test.ts'],
+          // The cluster tests start their own servers and Redis.
+          exclude: ['server/cluster.test.ts'],
           globalSetup: ['./server/redisSetup.ts'],
           env: { CORIMBA_TEST_TWO_SERVERS: '1' },
           testTimeout: 20_000,

@@ -5,7 +5,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { carriedFor, ownerLink } from './carry';
+import { carriedBy, ownerLink } from './carry';
 import type { ServerEntry } from './sharedState';
 import type { RoomPlacement } from './placement';
 import type { RoomOperations } from './roomOperations';
@@ -83,7 +83,7 @@ export function adminCluster(placement: RoomPlacement, operations: RoomOperation
       const id = params?.id;
       if (typeof id !== 'string' || operations.room(id)) return false;
       // Sent on once at most: a room that is not here after all is moving.
-      if (carriedFor(request.headers, placement) !== undefined) {
+      if (carriedBy(request.headers, placement) !== undefined) {
         await moving(reply);
         return true;
       }

@@ -14,7 +14,7 @@ import websocket from '@fastify/websocket';
 import { registerAdminRoutes } from './admin';
 import { adminCluster } from './adminForward';
 import { loadAdminTokenHash, loadSharedAdminTokenHash } from './adminToken';
-import { carriedFor, carriedHere, carrierFor } from './carry';
+import { carriedBy, carrierOf, routerFor } from './carry';
 import { startBanner } from './banner';
 import { DataFolderError, checkDataFolder, errorCode, isFsError } from './dataFolder';
 import { createDemoIfMissing } from './demo';
@@ -223,16 +223,15 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
   else {
     app.get('/ws', { websocket: true }, (socket, request) => {
       // A connection another server carried here is for the phone behind it.
-      const carried = placement && carriedFor(request.headers, placement);
-      const carrier =
-        placement && (carried === undefined ? carrierFor(placement) : carriedHere(placement));
+      const carried = placement && carriedBy(request.headers, placement);
+      const carrier = placement && carrierOf(routerFor(placement, carried !== undefined));
       handleConnection(
         socket,
         hub,
         settings.limits,
         serverNow,
         log,
-        carried ?? request.ip,
+        carried?.address ?? request.ip,
         carrier,
       );
     });
@@ -320,11 +319,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const { demoPassword, store, admin } = opened;
     const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
     if (sharedState) placement = new RoomPlacement(sharedState, store, log);
-    if (placement && settings.workers > 1) {
-      // A worker cannot carry a phone's connection to another server yet.
-      log('connection workers are off with --redis: every connection stays in this process');
-      settings.workers = 1;
-    }
+
     const tracks = new TrackLibrary(join(dataDir, 'tracks'));
     const timers = { now: serverNow, after: processTimer };
     hub = await RoomHub.create(
@@ -343,6 +338,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         settings.limits,
         serverNow,
         log,
+        placement,
       );
     }
     const addresses = lanAddresses();

@@ -43,67 +43,94 @@ export interface Carrier {
   ): Promise<CarryOutcome>;
 }
 
-/** The carrier of a phone's own connection: to the owner, wherever that is. */
-export function carrierFor(placement: RoomPlacement): Carrier {
+/** Where a join is to go, as the rooms answer it. */
+export type RouteAnswer =
+  | { kind: 'here' }
+  | { kind: 'closed' }
+  | { kind: 'owner'; server: ServerEntry; headers: Record<string, string> };
+
+/**
+ * The rooms' answer for a join, in this process or (from a connection worker) in the server
+ * process; `avoid`: owners that did not answer; `waitMs`: how long a moving room is waited for.
+ */
+export type Router = (
+  req: JoinMessage,
+  remote: string,
+  avoid: readonly string[],
+  waitMs: number,
+) => Promise<RouteAnswer>;
+
+/** Takes a join where the router sends it: here, or carried to the owner. */
+export function carrierOf(router: Router): Carrier {
   return {
     async take(socket, joinText, req, remote) {
-      const tried = new Set<string>();
+      const tried: string[] = [];
       const deadline = Date.now() + ROUTE_WAIT_MS;
       for (;;) {
-        const route = await placement.route(req.roomId, Math.max(0, deadline - Date.now()), tried);
+        const answer = await router(req, remote, tried, Math.max(0, deadline - Date.now()));
         if (socket.readyState !== socket.OPEN) return { kind: 'closed' };
-        if (route.kind === 'here') return { kind: 'here' };
-        if (route.kind === 'none') {
+        if (answer.kind === 'here') return { kind: 'here' };
+        if (answer.kind === 'closed') {
           socket.close(CLOSE_MOVED, 'room moving');
           return { kind: 'closed' };
         }
-        const upstream = await openUpstream(socket, route.server, joinText, {
-          [HEADER_SERVER]: placement.serverId,
-          [HEADER_TOKEN]: placement.shared.token,
-          [HEADER_FOR]: remote,
-        });
+        const upstream = await openUpstream(socket, answer.server, joinText, answer.headers);
         if (upstream) return { kind: 'carried', upstream };
         // The owner did not answer (it may have just died): its lease runs out soon.
-        tried.add(route.server.id);
+        tried.push(answer.server.id);
       }
     },
   };
 }
 
 /**
- * The carrier of a connection another server carried here: never carried on again. A room
- * that is not (yet) here closes it, and the phone rejoins as after any lost connection.
+ * The router of the rooms here. A phone's own connection goes to the owner, wherever that
+ * is. One another server carried here is never carried on again: a room that is not (yet)
+ * here closes it, and the phone rejoins as after any lost connection.
  */
-export function carriedHere(placement: RoomPlacement): Carrier {
-  return {
-    async take(socket, _joinText, req) {
+export function routerFor(placement: RoomPlacement, carried: boolean): Router {
+  return async (req, remote, avoid, waitMs) => {
+    if (carried) {
       const route = await placement.route(
         req.roomId,
-        CARRIED_WAIT_MS,
+        Math.min(CARRIED_WAIT_MS, waitMs),
         new Set([placement.serverId]),
       );
-      if (route.kind === 'here') return { kind: 'here' };
-      socket.close(CLOSE_MOVED, 'room moving');
-      return { kind: 'closed' };
-    },
+      return route.kind === 'here' ? route : { kind: 'closed' };
+    }
+    const route = await placement.route(req.roomId, waitMs, new Set(avoid));
+    if (route.kind !== 'owner') return route.kind === 'here' ? route : { kind: 'closed' };
+    return {
+      kind: 'owner',
+      server: route.server,
+      headers: {
+        [HEADER_SERVER]: placement.serverId,
+        [HEADER_TOKEN]: placement.shared.token,
+        [HEADER_FOR]: remote,
+      },
+    };
   };
 }
 
 /**
- * The phone's address when a server this one knows carried the connection; undefined for a
- * phone's own connection (or headers nobody may trust).
+ * Whether another server carried the connection here (such a connection is never carried
+ * on, so that two servers with stale views cannot pass it back and forth), and the phone's
+ * address it names, trusted only from a server this one knows by its registered token.
  */
-export function carriedFor(
+export function carriedBy(
   headers: IncomingHttpHeaders,
   placement: RoomPlacement,
-): string | undefined {
+): { address: string | undefined } | undefined {
   const server = headers[HEADER_SERVER];
+  if (server === undefined) return undefined;
   const token = headers[HEADER_TOKEN];
   const address = headers[HEADER_FOR];
-  if (typeof server !== 'string' || typeof token !== 'string' || typeof address !== 'string') {
-    return undefined;
-  }
-  return tokenMatches(token, placement.server(server)) ? address : undefined;
+  const known =
+    typeof server === 'string' &&
+    typeof token === 'string' &&
+    typeof address === 'string' &&
+    tokenMatches(token, placement.server(server));
+  return { address: known ? address : undefined };
 }
 
 /** Close codes an endpoint may send (the others are reserved for what the peer saw). */

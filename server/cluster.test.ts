@@ -10,6 +10,7 @@ import { freePort, startRedis, type TestRedis } from './redisTesting';
 import {
   PASSWORD,
   TestClient,
+  TEST_WORKERS,
   TOKEN,
   joinRoom,
   makeDataDir,
@@ -44,8 +45,16 @@ async function pair(): Promise<{ owner: TestServer; other: TestServer; close(): 
   );
   const redisPrefix = `pair${++prefixes}:`;
   // The first server alone takes every room; the second finds them owned.
-  const owner = await startTestServer(dir, { redis: redis.url, redisPrefix, workers: 1 });
-  const other = await startTestServer(dir, { redis: redis.url, redisPrefix, workers: 1 });
+  const owner = await startTestServer(dir, {
+    redis: redis.url,
+    redisPrefix,
+    workers: TEST_WORKERS,
+  });
+  const other = await startTestServer(dir, {
+    redis: redis.url,
+    redisPrefix,
+    workers: TEST_WORKERS,
+  });
   return {
     owner,
     other,
@@ -123,7 +132,11 @@ describe('a carried connection to an owner that serves HTTPS', () => {
       port: false,
       httpsPort: 0,
     });
-    const other = await startTestServer(dir, { redis: redis.url, redisPrefix, workers: 1 });
+    const other = await startTestServer(dir, {
+      redis: redis.url,
+      redisPrefix,
+      workers: TEST_WORKERS,
+    });
     try {
       const ana = await student(other, 'aula', 'Ana');
       expect(owner.logs).toContain('join room=aula student=Ana');
@@ -242,7 +255,11 @@ describe('a room whose server dies', () => {
     );
     const redisPrefix = `dies${++prefixes}:`;
     const first = await serverProcess(dir, redis.url, redisPrefix);
-    const other = await startTestServer(dir, { redis: redis.url, redisPrefix, workers: 1 });
+    const other = await startTestServer(dir, {
+      redis: redis.url,
+      redisPrefix,
+      workers: TEST_WORKERS,
+    });
     try {
       const profe = await teacher(other, 'aula');
       expect(other.logs.some((l) => l.includes('join room=aula'))).toBe(false);

@@ -150,7 +150,7 @@ async function startTestPair(
   options: StartOptions,
 ): Promise<TestServer> {
   const redisPrefix = `test:${dataDir}:`;
-  const shared = { ...options, redis, redisPrefix, workers: 1 };
+  const shared = { ...options, redis, redisPrefix, workers: options.workers ?? TEST_WORKERS };
   const owner = await startTestServer(dataDir, shared);
   let second: TestServer;
   try {

@@ -9,7 +9,9 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../src/core/json';
 import { sanitize, type LogSink } from './log';
+import { carriedBy, routerFor } from './carry';
 import type { Peer, PeerGroup } from './peer';
+import type { RoomPlacement } from './placement';
 import type { RoomHub } from './roomHub';
 import type { Member } from './rooms';
 import type { ConnectionLimits } from './signalling';
@@ -138,6 +140,7 @@ export class ConnectionWorkers {
     private readonly limits: ConnectionLimits,
     now: () => number,
     private readonly log: LogSink,
+    private readonly placement: RoomPlacement | undefined,
   ) {
     this.clockOffsetMs = clockOffsetMs(now);
   }
@@ -149,8 +152,9 @@ export class ConnectionWorkers {
     limits: ConnectionLimits,
     now: () => number,
     log: LogSink,
+    placement?: RoomPlacement,
   ): Promise<ConnectionWorkers> {
-    const pool = new ConnectionWorkers(hub, limits, now, log);
+    const pool = new ConnectionWorkers(hub, limits, now, log, placement);
     try {
       await Promise.all(Array.from({ length: count }, () => pool.launch()));
     } catch (err) {
@@ -183,6 +187,8 @@ export class ConnectionWorkers {
     const c = this.nextConnection++;
     const chosen = worker;
     chosen.connections++;
+    // A connection another server carried here is for the phone behind it.
+    const carried = this.placement && carriedBy(req.headers, this.placement);
     const message: ToWorker = {
       t: 'connection',
       c,
@@ -190,7 +196,8 @@ export class ConnectionWorkers {
       url: req.url ?? '/',
       headers: req.headers,
       head,
-      remote: socket.remoteAddress ?? '',
+      remote: carried?.address ?? socket.remoteAddress ?? '',
+      carried: carried !== undefined,
     };
     chosen.handOver(message, socket, () => {
       chosen.connections--;
@@ -246,7 +253,12 @@ export class ConnectionWorkers {
     worker.child.once('exit', (code, signal) => this.ended(worker, code ?? signal));
     // A worker that cannot be started reports it through the exit above.
     worker.child.on('error', () => undefined);
-    worker.post({ t: 'init', limits: this.limits, clockOffsetMs: this.clockOffsetMs });
+    worker.post({
+      t: 'init',
+      limits: this.limits,
+      clockOffsetMs: this.clockOffsetMs,
+      routing: this.placement !== undefined,
+    });
     return ready;
   }
 
@@ -291,6 +303,15 @@ export class ConnectionWorkers {
             worker.post({ t: 'joined', c: m.c, ok: member !== undefined });
           },
           (err: unknown) => worker.post({ t: 'joined', c: m.c, ok: false, error: String(err) }),
+        );
+        return;
+      }
+      case 'route': {
+        const placement = this.placement;
+        if (!placement) return worker.post({ t: 'routed', c: m.c, answer: { kind: 'here' } });
+        routerFor(placement, m.carried)(m.req, m.remote, m.avoid, m.waitMs).then(
+          (answer) => worker.post({ t: 'routed', c: m.c, answer }),
+          () => worker.post({ t: 'routed', c: m.c, answer: { kind: 'closed' } }),
         );
         return;
       }
