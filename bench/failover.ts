@@ -13,7 +13,8 @@
 // the next track's startAt over the room's phones; ping round trip p50/p99 and |clock offset|
 // p50 through a carried connection against a direct one, before the kill.
 //
-//   npm run bench:failover     (CORIMBA_BENCH_PHONES=300 CORIMBA_BENCH_ROOMS=30 by default)
+//   npm run bench:failover     (CORIMBA_BENCH_PHONES=300 CORIMBA_BENCH_ROOMS=30 by default;
+//                               CORIMBA_BENCH_TLS=1 carries over the servers' HTTPS listeners)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -47,6 +48,7 @@ const RATE = 44_100;
 const PAGES = Number(process.env.CORIMBA_BENCH_PAGES ?? '2');
 const PAGE_SETTLE_MS = 10_000;
 const TARGET = 'Banco';
+const TLS = process.env.CORIMBA_BENCH_TLS === '1';
 const HARD_LIMIT_MS = 4 * 60_000;
 
 const hardStop = setTimeout(() => {
@@ -75,7 +77,9 @@ async function startServer(
       '--import',
       'tsx',
       'server/main.ts',
-      ...['--host', '127.0.0.1', '--port', '0', '--no-https', '--workers', '1'],
+      ...['--host', '127.0.0.1', '--port', '0', '--workers', '1'],
+      // With TLS, the servers carry phones to each other over their HTTPS listeners.
+      ...(TLS ? ['--https-port', '0'] : ['--no-https']),
       ...['--data', dataDir, '--client', clientDir ?? 'none', '--lead-ms', String(LEAD_MS)],
       ...['--redis', redisUrl, '--redis-prefix', PREFIX],
     ],
@@ -388,6 +392,11 @@ async function main(): Promise<void> {
       await sleep(PAGE_SETTLE_MS);
       recording = pulse.record(recordFile);
     }
+    // Pings in a steady room: what the joins cost (TLS handshakes among them) is left out.
+    for (const p of phones) {
+      p.rtts.length = 0;
+      p.offsets.length = 0;
+    }
     await sleep(3000);
     const direct = phones.filter((p) => !p.carried);
     const carried = phones.filter((p) => p.carried);
@@ -471,7 +480,7 @@ async function main(): Promise<void> {
 
     console.log(
       `\nFailover: ${SERVERS} servers, one Redis, ${phones.length} node phones over ${ROOMS} rooms` +
-        ` (${carried.length} carried); owner of "${target}" killed ${KILL_INTO_MS} ms into a track.` +
+        ` (${carried.length} carried${TLS ? ' over TLS between servers' : ''}); owner of "${target}" killed ${KILL_INTO_MS} ms into a track.` +
         ` Load before the run: ${load.toFixed(2)}.\n`,
     );
     console.log(

@@ -27,7 +27,7 @@ export type Route =
 // Ticks a room stays unowned before a server past its share takes it anyway.
 const UNOWNED_TICKS = 2;
 const ROUTE_POLL_MS = 100;
-const SNAPSHOT_MS = 100;
+const SNAPSHOT_MS = 250;
 const ASK_WITHIN_MS = 300;
 const SNAPSHOT_AGAIN_ROUNDS = 20;
 
