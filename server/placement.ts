@@ -63,7 +63,8 @@ export class RoomPlacement {
     private secure: SecureAddress | undefined = undefined,
   ) {
     this.stopNotices = shared.onNotice((notice) => {
-      if (notice.k === 'config') void this.store.reload().then(() => this.soon());
+      // Every round reads the rooms again (a notice missed while Redis was away is no loss).
+      if (notice.k === 'config') this.soon();
       else if (notice.k === 'tracks') this.uploadsElsewhere++;
       else if (notice.k === 'owner') {
         this.owners.set(notice.room, notice.from);
@@ -162,6 +163,7 @@ export class RoomPlacement {
     const hub = this.hub;
     if (!hub || this.stopped) return;
     await this.shared.register(this.url, this.secure);
+    await this.store.reload();
     const ids = this.store.list().map((r) => r.id);
     const configured = new Set(ids);
     const local = hub.localRooms();

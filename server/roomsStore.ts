@@ -73,6 +73,9 @@ export class RoomsStore {
     private readonly shared?: SharedState,
   ) {}
 
+  /** Changes saved by this server, so that a reload started before one does not undo it. */
+  private changes = 0;
+
   static roomsPath(dataDir: string): string {
     return join(dataDir, 'rooms.json');
   }
@@ -105,9 +108,12 @@ export class RoomsStore {
 
   /** Reads the shared rooms again after another server changed them. */
   async reload(): Promise<void> {
+    const before = this.changes;
     const text = this.shared && (await this.shared.configText());
     const root = text === undefined ? undefined : parseJsonObject(text);
-    if (root) this.rooms = (await readRooms(this.path, root, this.pool)).rooms;
+    const rooms = root && (await readRooms(this.path, root, this.pool)).rooms;
+    // A change made here meanwhile is newer than what was read.
+    if (rooms && this.changes === before) this.rooms = rooms;
   }
 
   list(): readonly RoomConfig[] {
@@ -210,6 +216,7 @@ export class RoomsStore {
       throw new SaveError(this.path, err);
     }
     this.rooms = next;
+    this.changes++;
   }
 
   private text(rooms: readonly RoomConfig[]): string {
