@@ -17,8 +17,8 @@ export interface AdminCluster {
   snapshot(): Promise<RoomsSnapshot>;
   /** The same as last heard of, for the live stream that reads it twice a second. */
   lastSnapshot(): RoomsSnapshot;
-  /** An upload here: the other servers' pages read the library again. */
-  uploaded(): void;
+  /** An upload here: the other servers read the shared folder again, and their pages too. */
+  uploaded(names: readonly string[]): void;
   /** Uploads on the other servers since this one started. */
   uploadsElsewhere(): number;
   /** True when the request was for another server's room and has been answered from there. */
@@ -76,7 +76,8 @@ export function adminCluster(placement: RoomPlacement, operations: RoomOperation
   return {
     snapshot: () => placement.freshSnapshot(() => operations.snapshot()),
     lastSnapshot: () => placement.snapshot(operations.snapshot()),
-    uploaded: () => placement.shared.notify({ k: 'tracks', from: placement.serverId }),
+    uploaded: (names) =>
+      placement.shared.notify({ k: 'tracks', from: placement.serverId, names: [...names] }),
     uploadsElsewhere: () => placement.uploadsElsewhere,
     async forward(request, reply) {
       const params = request.params as { id?: unknown } | undefined;

@@ -8,6 +8,7 @@ import { sanitize, type LogSink } from './log';
 import { normaliseName } from '../src/services/protocol/names';
 import type { Peer } from './peer';
 import type { Member, Room } from './rooms';
+import type { RefusalLog } from './refusalLog';
 import type { RoomsStore } from './roomsStore';
 import { verifySecret, type PasswordChecks } from './secrets';
 
@@ -20,6 +21,7 @@ export class JoinAdmission {
     private readonly store: RoomsStore,
     private readonly checks: PasswordChecks,
     private readonly log: LogSink,
+    private readonly refusals: RefusalLog,
   ) {}
 
   /**
@@ -29,7 +31,9 @@ export class JoinAdmission {
   async admit(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
     const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
       peer.send(buildJoinRefused(reason));
-      this.log(
+      this.refusals.refused(
+        address,
+        reason,
         `join refused room=${sanitize(req.roomId)} ${req.role}=${sanitize(req.userId)} reason=${reason}`,
       );
       return undefined;
@@ -50,9 +54,11 @@ export class JoinAdmission {
       }
       // A wrong guess costs its address time, and the answer keeps its refusal code.
       const outcome = await this.checks.guesses
-        .attempt(address, () => verifySecret(password, hash, this.checks.pool), 'hold')
-        .catch(() => ({ ok: false }));
-      if (!('ok' in outcome) || !outcome.ok) return refuse('wrong_teacher_password');
+        .attempt(address, (lane) => verifySecret(password, hash, this.checks.pool, lane), 'hold')
+        .catch(() => ({ busy: true as const }));
+      // A password that could not be checked now is not called wrong: the phone asks again.
+      if (!('ok' in outcome)) return refuse('busy');
+      if (!outcome.ok) return refuse('wrong_teacher_password');
       // The room may have changed while the password was being checked.
       if (!peer.isOpen) return undefined;
       const now = this.store.get(room.id);
@@ -69,6 +75,7 @@ export class JoinAdmission {
       userId: name,
       role: req.role,
       room,
+      address,
       state: room.keptReadiness(name),
       left: false,
     };

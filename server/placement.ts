@@ -41,6 +41,8 @@ export class RoomPlacement {
   private failing = false;
   /** Uploads on the other servers, heard of since this one started. */
   uploadsElsewhere = 0;
+  /** The shared tracks folder changed on another server: its listing here is read again. */
+  tracksChanged: ((names: string[]) => void) | undefined;
   private owners = new Map<string, string>();
   private held = new Set<string>();
   private servers = new Map<string, ServerEntry>();
@@ -65,8 +67,13 @@ export class RoomPlacement {
     this.stopNotices = shared.onNotice((notice) => {
       // Every round reads the rooms again (a notice missed while Redis was away is no loss).
       if (notice.k === 'config') this.soon();
-      else if (notice.k === 'tracks') this.uploadsElsewhere++;
-      else if (notice.k === 'owner') {
+      else if (notice.k === 'tracks') {
+        this.uploadsElsewhere++;
+        const names = Array.isArray(notice.names)
+          ? notice.names.filter((n) => typeof n === 'string')
+          : [];
+        this.tracksChanged?.(names);
+      } else if (notice.k === 'owner') {
         this.owners.set(notice.room, notice.from);
         this.unownedFor.delete(notice.room);
       } else if (notice.k === 'snapshot' && Array.isArray(notice.rooms)) {
@@ -270,6 +277,19 @@ export class RoomPlacement {
       if (Date.now() >= deadline) return { kind: 'none' };
       await new Promise((resolve) => setTimeout(resolve, ROUTE_POLL_MS));
     }
+  }
+
+  /** Whether an address is one a server alive now registered (it carries phones here). */
+  isServerAddress(address: string | undefined): boolean {
+    if (address === undefined) return false;
+    const plain = address.replace(/^::ffff:/, '');
+    for (const server of this.servers.values()) {
+      for (const url of [server.url, server.secure?.url]) {
+        if (url !== undefined && new URL(url).hostname.replace(/^\[|\]$/g, '') === plain)
+          return true;
+      }
+    }
+    return false;
   }
 
   /** A server alive now, by its id. */

@@ -11,7 +11,7 @@ import {
   buildSynchronizedStop,
 } from '../src/services/protocol/build';
 import type { Readiness, UserRole } from '../src/services/protocol/messages';
-import { Coalesced } from './coalesced';
+import { Coalesced, LIST_INTERVAL_MS } from './coalesced';
 import { sendTextToAll, type Peer } from './peer';
 import { nameKey } from '../src/services/protocol/names';
 import type { KeptRoom } from './playbackState';
@@ -22,10 +22,17 @@ export interface Member {
   readonly userId: string;
   readonly role: UserRole;
   readonly room: Room;
+  /** The sender's address, for the limits kept per address. */
+  readonly address: string;
   state: Readiness;
   /** Set when the member leaves or is removed; its connection may still be closing. */
   left: boolean;
 }
+
+// What a room's participant lists may cost in all, in bytes a second: a class of 40 sends
+// its lists at once, a room of a thousand names a few times a minute.
+const LIST_BYTES_PER_SECOND = 1024 * 1024;
+const MAX_LIST_INTERVAL_MS = 10_000;
 
 // Names whose readiness a room remembers; the oldest report is forgotten first.
 const MAX_KEPT_NAMES = 1000;
@@ -56,7 +63,17 @@ export class Room {
       stop: (stopAt) => this.broadcast(buildSynchronizedStop(this.id, stopAt)),
       changed,
     });
-    this.participantsOut = new Coalesced(() => this.broadcastParticipants(), clock);
+    // A list that costs the room more (long, to many members) goes out less often: a crowd
+    // of made-up members joining and leaving costs every real phone a bounded rate.
+    this.participantsOut = new Coalesced(
+      () => this.broadcastParticipants(),
+      clock,
+      () =>
+        Math.min(
+          MAX_LIST_INTERVAL_MS,
+          Math.max(LIST_INTERVAL_MS, (this.lastListCost / LIST_BYTES_PER_SECOND) * 1000),
+        ),
+    );
     this.roomStatusOut = new Coalesced(() => this.broadcastRoomStatus(), clock);
   }
 
@@ -117,8 +134,16 @@ export class Room {
     );
   }
 
+  /** Bytes the last participant list cost the room: its length times its receivers. */
+  private lastListCost = 0;
+
   private broadcastParticipants(): void {
-    this.broadcast(buildParticipants(this.names('teacher'), this.names('student')));
+    const text = JSON.stringify(buildParticipants(this.names('teacher'), this.names('student')));
+    this.lastListCost = text.length * this.members.length;
+    sendTextToAll(
+      this.members.map((m) => m.peer),
+      text,
+    );
   }
 
   /** The students' readiness changed: the teachers hear of it, at most every 250 ms. */
@@ -131,7 +156,7 @@ export class Room {
     member.peer.sendText(this.roomStatusText());
   }
 
-  /** Someone joined or left: everyone hears of it, at most every 250 ms. */
+  /** Someone joined or left: everyone hears of it, at most every 250 ms (a long list less often). */
   sendParticipants(): void {
     this.participantsOut.request();
   }

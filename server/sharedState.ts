@@ -39,7 +39,7 @@ return 0`;
 /** A notice from one server to the others. */
 export type Notice =
   | { k: 'config'; from: string }
-  | { k: 'tracks'; from: string }
+  | { k: 'tracks'; from: string; names?: string[] }
   | { k: 'owner'; from: string; room: string }
   | { k: 'snapshot'; from: string; rooms: unknown; asked?: string }
   /** An operator asked for every room: each server says its rooms again at once. */

@@ -21,7 +21,7 @@ export type ConnectionLimits = Pick<
 
 // A phone that cannot take what it is sent is as good as gone; voice is dropped sooner,
 // since a late voice frame is worth nothing.
-const MAX_BUFFERED_TEXT = 4 * 1024 * 1024;
+const MAX_BUFFERED_TEXT = 1024 * 1024;
 const MAX_BUFFERED_VOICE = 256 * 1024;
 // Over-rate messages are dropped; this many drops inside one window closes the connection.
 const FLOOD_WINDOW_MS = 10_000;

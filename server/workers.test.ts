@@ -207,3 +207,47 @@ it('answers every join of a class connecting in quick batches', { timeout: 60_00
   );
   expect({ unanswered: Number(stdout.trim()) }).toEqual({ unanswered: 0 });
 });
+
+it('ends a worker that stops answering: its phones are dropped to reconnect, new phones go elsewhere meanwhile', async () => {
+  const { server } = await start();
+  const [stuck] = server.workerPids();
+  const ana = await enter(await TestClient.connect(server.wsUrl), 'Ana');
+  const beto = await enter(await TestClient.connect(server.wsUrl), 'Beto');
+  await beto.settled('participants', (m) => JSON.stringify(m.students) === '["Ana","Beto"]');
+  process.kill(stuck!, 'SIGSTOP');
+  try {
+    const stoppedAt = Date.now();
+    // Once the worker has missed its beats, a phone that arrives is handed to another.
+    await sleep(2500);
+    const carla = await TestClient.connect(server.wsUrl);
+    const askedAt = Date.now();
+    carla.send(
+      buildClientMessage({
+        type: 'join',
+        roomId: 'aula',
+        userId: 'Carla',
+        role: 'student',
+        teacherPassword: undefined,
+      }),
+    );
+    const answer = await carla.next('join_response', 5000).catch(() => undefined);
+    const answeredWithinMs = Date.now() - askedAt;
+    const dropped = await Promise.race([
+      ana.closed.then(() => Date.now() - stoppedAt),
+      sleep(8000),
+    ]);
+    await until(
+      'a new worker',
+      () => server.workerPids().length === 2 && !server.workerPids().includes(stuck!),
+    );
+    expect({
+      carla: answer?.accepted,
+      answeredSoon: answeredWithinMs < 1000,
+      anaDroppedWithinSeconds: typeof dropped === 'number' && dropped < 6000,
+      logged: server.logs.some((l) => l.startsWith(`connection worker ${stuck} did not answer`)),
+    }).toEqual({ carla: true, answeredSoon: true, anaDroppedWithinSeconds: true, logged: true });
+    carla.close();
+  } finally {
+    if (alive(stuck!)) process.kill(stuck!, 'SIGCONT');
+  }
+});
