@@ -10,14 +10,13 @@ import WebSocket, { type RawData } from 'ws';
 import type { JoinMessage } from '../src/services/protocol/messages';
 import type { RoomPlacement } from './placement';
 import { tokenMatches, type ServerEntry } from './sharedState';
+import { MAX_BUFFERED_TEXT, MAX_BUFFERED_VOICE } from './signalling';
 
 /** How long a join waits for a room that is moving between servers (a phone waits 8 s). */
 export const ROUTE_WAIT_MS = 6000;
 /** How long a carried join waits at the owner for a room it is just taking up. */
 const CARRIED_WAIT_MS = 2000;
 const OPEN_WITHIN_MS = 2000;
-// As for a phone's own connection: one that cannot take what it is sent is as good as gone.
-const MAX_BUFFERED = 4 * 1024 * 1024;
 // Sent to the phone when the owner's side ends without a code of its own.
 const CLOSE_MOVED = 1012;
 
@@ -202,10 +201,16 @@ async function openUpstream(
     return undefined;
   }
   owner.on('error', () => owner.terminate());
+  // As for a phone's own connection: one that cannot take what it is sent is as good as
+  // gone, and a late voice frame is worth nothing.
   owner.on('message', (data: RawData, isBinary: boolean) => {
     if (phone.readyState !== phone.OPEN) return;
-    if (phone.bufferedAmount > MAX_BUFFERED) return void phone.terminate();
-    phone.send(asBuffer(data), { binary: isBinary });
+    if (isBinary) {
+      if (phone.bufferedAmount <= MAX_BUFFERED_VOICE) phone.send(asBuffer(data), { binary: true });
+      return;
+    }
+    if (phone.bufferedAmount > MAX_BUFFERED_TEXT) return void phone.terminate();
+    phone.send(asBuffer(data), { binary: false });
   });
   // The phone sees the end the owner gave: a connection cut stays cut.
   owner.on('close', (code: number) => {
@@ -219,7 +224,7 @@ async function openUpstream(
   return {
     send(data, isBinary) {
       if (owner.readyState !== owner.OPEN) return;
-      if (owner.bufferedAmount > MAX_BUFFERED) return void owner.terminate();
+      if (owner.bufferedAmount > MAX_BUFFERED_TEXT) return void owner.terminate();
       owner.send(data, { binary: isBinary });
     },
   };

@@ -67,7 +67,12 @@ export class RoomPlacement {
     this.stopNotices = shared.onNotice((notice) => {
       // Every round reads the rooms again (a notice missed while Redis was away is no loss).
       if (notice.k === 'config') this.soon();
-      else if (notice.k === 'tracks') {
+      else if (notice.k === 'server') {
+        void this.shared.servers().then(
+          (servers) => (this.servers = servers),
+          () => undefined,
+        );
+      } else if (notice.k === 'tracks') {
         this.uploadsElsewhere++;
         const names = Array.isArray(notice.names)
           ? notice.names.filter((n) => typeof n === 'string')

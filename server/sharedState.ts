@@ -41,6 +41,8 @@ export type Notice =
   | { k: 'config'; from: string }
   | { k: 'tracks'; from: string; names?: string[] }
   | { k: 'owner'; from: string; room: string }
+  /** A server started: the others know it before it carries its first phone to them. */
+  | { k: 'server'; from: string }
   | { k: 'snapshot'; from: string; rooms: unknown; asked?: string }
   /** An operator asked for every room: each server says its rooms again at once. */
   | { k: 'ask'; from: string; id: string };
@@ -230,7 +232,11 @@ export class SharedState {
       'PX',
       LEASE_MS,
     );
+    if (!this.announced) this.notify({ k: 'server', from: this.serverId });
+    this.announced = true;
   }
+
+  private announced = false;
 
   /** The servers alive now (their entries expire with a lease's time). */
   async servers(): Promise<Map<string, ServerEntry>> {

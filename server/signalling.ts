@@ -21,8 +21,8 @@ export type ConnectionLimits = Pick<
 
 // A phone that cannot take what it is sent is as good as gone; voice is dropped sooner,
 // since a late voice frame is worth nothing.
-const MAX_BUFFERED_TEXT = 1024 * 1024;
-const MAX_BUFFERED_VOICE = 256 * 1024;
+export const MAX_BUFFERED_TEXT = 1024 * 1024;
+export const MAX_BUFFERED_VOICE = 256 * 1024;
 // Over-rate messages are dropped; this many drops inside one window closes the connection.
 const FLOOD_WINDOW_MS = 10_000;
 const FLOOD_CLOSE_AFTER = 1000;
