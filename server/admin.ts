@@ -10,9 +10,10 @@ import { isJsonObject, type JsonObject } from '../src/core/json';
 import { addressKey } from './guessLimit';
 import { HashPoolBusyError } from './hashPool';
 import { sanitize, type LogSink } from './log';
-import type { PasswordChecks, Room, RoomHub } from './rooms';
+import type { RoomOperations } from './roomOperations';
+import type { Room } from './rooms';
 import { RoomConflictError, SaveError } from './roomsStore';
-import { verifySecret } from './secrets';
+import { verifySecret, type PasswordChecks } from './secrets';
 import type { TrackLibrary } from './tracks';
 import { checkAudio, safeTrackName, storeUploads } from './uploads';
 
@@ -40,7 +41,7 @@ export interface AdminOptions {
 
 export function registerAdminRoutes(
   app: FastifyInstance,
-  hub: RoomHub,
+  operations: RoomOperations,
   tokenHash: string,
   log: LogSink,
   checks: PasswordChecks,
@@ -100,7 +101,7 @@ export function registerAdminRoutes(
       });
 
       const roomOf = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-        const room = hub.room(request.params.id);
+        const room = operations.room(request.params.id);
         if (!room) void reply.code(404).send({ error: 'room_not_found' });
         return room;
       };
@@ -125,7 +126,7 @@ export function registerAdminRoutes(
         return { ok: true };
       };
 
-      admin.get('/rooms', async () => ({ rooms: hub.snapshot() }));
+      admin.get('/rooms', async () => ({ rooms: operations.snapshot() }));
 
       // The page's live view: the rooms again whenever they differ from the last sent, read
       // twice a second, so one token check serves a whole session of watching.
@@ -141,7 +142,7 @@ export function registerAdminRoutes(
         let last = '';
         let quiet = 0;
         const tick = () => {
-          const text = JSON.stringify({ rooms: hub.snapshot() });
+          const text = JSON.stringify({ rooms: operations.snapshot() });
           if (text !== last) {
             last = text;
             quiet = 0;
@@ -172,8 +173,8 @@ export function registerAdminRoutes(
         if (!body) return reply;
         const id = roomIdOf(body.id);
         if (id === undefined) return badName(reply);
-        if (hub.room(id)) return reply.code(409).send({ error: 'room_exists' });
-        const room = await hub.createRoom(id);
+        if (operations.room(id)) return reply.code(409).send({ error: 'room_exists' });
+        const room = await operations.createRoom(id);
         return done(room, 'created');
       });
 
@@ -184,16 +185,16 @@ export function registerAdminRoutes(
         const id = roomIdOf(body.id);
         if (id === undefined) return badName(reply);
         if (id === room.id) return { ok: true };
-        if (hub.room(id)) return reply.code(409).send({ error: 'room_exists' });
+        if (operations.room(id)) return reply.code(409).send({ error: 'room_exists' });
         const oldId = room.id;
-        await hub.renameRoom(room, id);
+        await operations.renameRoom(room, id);
         return done(room, `renamed from ${sanitize(oldId)}`);
       });
 
       admin.delete<{ Params: { id: string } }>('/rooms/:id', async (request, reply) => {
         const room = roomOf(request, reply);
         if (!room) return reply;
-        await hub.deleteRoom(room);
+        await operations.deleteRoom(room);
         return done(room, 'deleted');
       });
 
@@ -218,12 +219,12 @@ export function registerAdminRoutes(
             message: `not in the library: ${unknown.slice(0, 5).join(', ')}`,
           });
         }
-        await hub.setPlaylist(room, files);
+        await operations.setPlaylist(room, files);
         return done(room, `playlist set (${files.length} tracks)`);
       });
 
       admin.get('/tracks', async () => {
-        const rooms = hub.snapshot();
+        const rooms = operations.snapshot();
         const names = (await tracks.list()).sort((a, b) => a.localeCompare(b));
         const list = await Promise.all(
           names.map(async (file) => {
@@ -303,7 +304,7 @@ export function registerAdminRoutes(
         const body = room && bodyOf(request, reply);
         if (!room || !body) return reply;
         if (typeof body.enabled !== 'boolean') return bad(reply);
-        await hub.setEnabled(room, body.enabled);
+        await operations.setEnabled(room, body.enabled);
         return done(room, body.enabled ? 'enabled' : 'disabled');
       });
 
@@ -311,9 +312,9 @@ export function registerAdminRoutes(
         const room = roomOf(request, reply);
         const body = room && bodyOf(request, reply);
         if (!room || !body) return reply;
-        const member = typeof body.userId === 'string' ? hub.member(room, body.userId) : undefined;
+        const member = typeof body.userId === 'string' ? room.member(body.userId) : undefined;
         if (!member) return reply.code(404).send({ error: 'member_not_found' });
-        hub.kick(member, 'admin_action');
+        operations.kick(member, 'admin_action');
         return done(room, `removed ${sanitize(member.userId)}`);
       });
 
@@ -322,7 +323,7 @@ export function registerAdminRoutes(
         const body = room && bodyOf(request, reply);
         if (!room || !body) return reply;
         if (typeof body.on !== 'boolean') return bad(reply);
-        if (body.on && !hub.pulseAvailable) {
+        if (body.on && !operations.pulseAvailable) {
           return reply.code(409).send({ error: 'pulse_track_missing' });
         }
         if (body.on) room.engine.startPulse();
@@ -347,7 +348,7 @@ export function registerAdminRoutes(
               message: 'the teacher password must not be empty; send null to remove it',
             });
           }
-          await hub.setTeacherPassword(room, password ?? undefined);
+          await operations.setTeacherPassword(room, password ?? undefined);
           // The password itself is never logged.
           return done(room, password ? 'teacher password set' : 'teacher password removed');
         },

@@ -20,8 +20,9 @@ import { GuessLimiter } from './guessLimit';
 import { HashPool } from './hashPool';
 import { RotatingFile, serverLog, type LogSink } from './log';
 import { processTimer } from './playlist';
-import { RoomHub, type PasswordChecks } from './rooms';
+import { RoomHub } from './roomHub';
 import { RoomsStore } from './roomsStore';
+import type { PasswordChecks } from './secrets';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { handleConnection } from './signalling';
 import { loadTls, type TlsFiles } from './tls';
@@ -198,7 +199,7 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     serverLinks(request.headers.host, shared.ports, shared.lan),
   );
   registerTrackRoutes(app, tracks, (name) => store.serves(name));
-  registerAdminRoutes(app, hub, shared.adminHash, log, shared.adminChecks, {
+  registerAdminRoutes(app, hub.operations, shared.adminHash, log, shared.adminChecks, {
     tracks,
     maxUploadBytes: settings.maxUploadBytes,
   });

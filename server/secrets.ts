@@ -3,6 +3,7 @@
 // reads the track files.
 
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { GuessLimiter } from './guessLimit';
 
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -46,6 +47,12 @@ export async function verifySecret(secret: string, hash: string, pool: Scrypt): 
     maxmem: 128 * N * r * p + (1 << 20),
   });
   return timingSafeEqual(candidate, key);
+}
+
+/** How secrets are checked: on the hash pool, within each address's limits. */
+export interface PasswordChecks {
+  pool: Scrypt;
+  guesses: GuessLimiter;
 }
 
 export function generateToken(): string {

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../src/core/json';
 import { sanitize, type LogSink } from './log';
 import type { Peer, PeerGroup } from './peer';
-import type { Member, RoomHub } from './rooms';
+import type { RoomHub } from './roomHub';
+import type { Member } from './rooms';
 import type { ConnectionLimits } from './signalling';
 import { Outbox, type FromWorker, type ToWorker } from './workerMessages';
 

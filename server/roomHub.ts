@@ -1,0 +1,122 @@
+// The rooms as connections and the operator reach them. The hub owns the map of rooms and the
+// one record of change (the kept-state writer), and wires three parts over them: start-up
+// loading fills the map, join admission lets members in, and the operator's operations
+// change the rooms. The hub itself carries a joined member's messages, voice and leave.
+
+import type { ClientMessage, JoinMessage } from '../src/services/protocol/messages';
+import { buildPlaylistMessage } from '../src/services/protocol/build';
+import { JoinAdmission } from './joinAdmission';
+import { KeptStateWriter } from './keptState';
+import { sanitize, type LogSink } from './log';
+import { sendBinaryToAll, type ConnectionHub, type Peer } from './peer';
+import { writeKeptRooms } from './playbackState';
+import type { EngineClock } from './playlist';
+import type { Member, Room } from './rooms';
+import { loadRooms } from './roomsLoading';
+import { RoomOperations } from './roomOperations';
+import type { RoomsStore } from './roomsStore';
+import type { PasswordChecks } from './secrets';
+import type { TrackLibrary } from './tracks';
+
+export class RoomHub implements ConnectionHub<Member> {
+  /** What the operator's API does with the rooms. */
+  readonly operations: RoomOperations;
+
+  private constructor(
+    private readonly rooms: ReadonlyMap<string, Room>,
+    private readonly keptState: KeptStateWriter,
+    private readonly admission: JoinAdmission,
+    private readonly log: LogSink,
+    makeOperations: (hub: RoomHub) => RoomOperations,
+  ) {
+    this.operations = makeOperations(this);
+  }
+
+  /** The rooms of the rooms file, each taking up what the last run kept in dataDir. */
+  static async create(
+    store: RoomsStore,
+    tracks: TrackLibrary,
+    clock: EngineClock,
+    log: LogSink,
+    dataDir: string,
+    checks: PasswordChecks,
+  ): Promise<RoomHub> {
+    const rooms = new Map<string, Room>();
+    const keptState = KeptStateWriter.inDataDir(
+      dataDir,
+      () => writeKeptRooms(new Map([...rooms].map(([id, room]) => [id, room.kept()]))),
+      log,
+    );
+    // Every room and every operation reports here what must outlive the process.
+    const changed = () => keptState.changed();
+    const loaded = await loadRooms(rooms, store, tracks, clock, log, dataDir, changed);
+    return new RoomHub(
+      rooms,
+      keptState,
+      new JoinAdmission(rooms, store, checks, log),
+      log,
+      // A member the operator removes leaves through the hub, as its own connection would.
+      (hub) => new RoomOperations(rooms, store, tracks, loaded, changed, hub),
+    );
+  }
+
+  join(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
+    return this.admission.admit(peer, req, address);
+  }
+
+  leave(member: Member): void {
+    const room = member.room;
+    const at = room.members.indexOf(member);
+    member.left = true;
+    if (at < 0) return;
+    room.members.splice(at, 1);
+    room.sendParticipants();
+    if (member.role === 'student') room.sendRoomStatus();
+    this.log(`leave room=${room.id} ${member.role}=${sanitize(member.userId)}`);
+  }
+
+  /** A joined member's message (join and ping are handled before it gets here). */
+  handle(member: Member, message: ClientMessage): void {
+    const room = member.room;
+    if (member.left) return;
+    switch (message.type) {
+      case 'join':
+      case 'ping':
+        return;
+      case 'playlist_get':
+        member.peer.send(buildPlaylistMessage('playlist_state', room.id, room.engine.record()));
+        return;
+      case 'client_status':
+        if (message.state === member.state) return;
+        member.state = message.state;
+        room.keepReadiness(member.userId, message.state);
+        if (member.role === 'student') room.sendRoomStatus();
+        return;
+      case 'client_log':
+        this.log(
+          `client_log room=${room.id} member=${sanitize(member.userId)} tag=${sanitize(message.tag)}` +
+            ` tLocal=${message.tLocal ?? '-'} msg=${sanitize(message.msg)}`,
+          'remote',
+        );
+        return;
+      default:
+        // Playlist commands belong to teachers only.
+        if (member.role === 'teacher') room.engine.command(message);
+    }
+  }
+
+  /** A teacher's voice frame goes to everyone else in the room; a student's is dropped. */
+  relayVoice(member: Member, frame: Buffer): void {
+    if (member.role !== 'teacher' || member.left) return;
+    sendBinaryToAll(
+      member.room.members.filter((m) => m !== member).map((m) => m.peer),
+      frame,
+    );
+  }
+
+  /** Stops the timers and waits until the kept state is on disk. */
+  async close(): Promise<void> {
+    for (const room of this.rooms.values()) room.dispose();
+    await this.keptState.flush();
+  }
+}
