@@ -175,16 +175,30 @@ export function pulseShifts(pattern: PulsePattern): [number, number] {
   const { periodMs } = pattern;
   const clearance = (shift: number) =>
     Math.min(...pattern.phasesMs.map((p) => Math.abs(residual(p + shift, 0, pattern))));
-  let first = periodMs / 2;
-  let best = -1;
+  const first = clearest(periodMs, clearance);
+  return [Math.round(first), Math.round((first + periodMs / 2) % periodMs)];
+}
+
+/** The position within a period furthest from every click: where a sound can start unheard. */
+export function quietPosition(pattern: PulsePattern): number {
+  return Math.round(
+    clearest(pattern.periodMs, (at) =>
+      Math.min(...pattern.phasesMs.map((p) => Math.abs(wrap(at - p, pattern.periodMs)))),
+    ),
+  );
+}
+
+function clearest(periodMs: number, clearance: (at: number) => number): number {
+  let best = periodMs / 2;
+  let most = -1;
   for (let s = 1; s < periodMs; s++) {
     const c = clearance(s);
-    if (c > best + 1e-9) {
-      best = c;
-      first = s;
+    if (c > most + 1e-9) {
+      most = c;
+      best = s;
     }
   }
-  return [Math.round(first), Math.round((first + periodMs / 2) % periodMs)];
+  return best;
 }
 
 /** One listening: what the microphone heard while the phone played its shifted clicks. */

@@ -3,7 +3,7 @@ import type { OutputRoute } from '../../core/outputRoute';
 import { ACOUSTIC_MS, FILE_RATE, PULSE, record, type Scene } from '../../testing/clickScene';
 import {
   calibrateByMic,
-  SETTLE_MS,
+  FIRST_IGNORE_MS,
   type EarRefusal,
   type MicCalibrationDeps,
 } from './micCalibration';
@@ -47,10 +47,10 @@ function phone(opts: {
         events.push('open');
         return {
           pulse: { rate: FILE_RATE, samples: PULSE },
-          take: async (shiftMs, settleMs) => {
+          take: async ({ shiftMs, ignoreMs }) => {
             takes++;
             now += 3000;
-            events.push(`take ${shiftMs}${settleMs ? ` settle ${settleMs}` : ''}`);
+            events.push(`take ${shiftMs}${ignoreMs === FIRST_IGNORE_MS ? ' first' : ''}`);
             if (opts.failTake === takes) throw new Error('capture ended');
             return record({ ...opts.scene?.(takes), delayMs: delay, shiftMs });
           },
@@ -83,7 +83,7 @@ describe('calibrateByMic', () => {
       // The microphone goes before the value is stored; the first capture settles first.
       expect(p.events).toEqual([
         'open',
-        `take 250 settle ${SETTLE_MS}`,
+        'take 250 first',
         ...(moved ? [`nudge ${moved}`] : []),
         'take 250',
         'close',
@@ -97,8 +97,8 @@ describe('calibrateByMic', () => {
     const result = await calibrateByMic(p.deps);
     expect(result).toMatchObject({ ok: true, movedMs: 298 });
     expect(p.events.filter((e) => e.startsWith('take'))).toEqual([
-      `take 250 settle ${SETTLE_MS}`,
-      'take 0',
+      'take 250 first',
+      'take 0 first',
       'take 250',
     ]);
     expect(result.ok && result.tookMs).toBe(9000);

@@ -5,12 +5,15 @@
 
 import type { OutputRoute } from '../../core/outputRoute';
 import { CALIBRATION_LIMIT_MS } from '../../services/calibrationStore';
+import type { TakePlan } from '../../platform/web/earSession';
 import {
   measureTake,
   pulsePattern,
   pulseShifts,
+  quietPosition,
   type Hearing,
   type HearingFailure,
+  type PulsePattern,
   type Take,
 } from './clickFinder';
 
@@ -22,11 +25,10 @@ export interface EarSession {
   /** The playing pulse file, mono. */
   pulse: { rate: number; samples: Float32Array };
   /**
-   * Plays this phone's own pulse shiftMs after the room's timeline (the running track muted
-   * meanwhile) and returns what the microphone heard. settleMs: captured audio this long
-   * from the capture's start is not to be looked at.
+   * Plays this phone's own pulse shifted from the room's timeline as planned (the running
+   * track muted meanwhile) and returns what the microphone heard.
    */
-  take(shiftMs: number, settleMs: number): Promise<Take>;
+  take(plan: TakePlan): Promise<Take>;
   /** Lets the microphone go and puts the room's timeline back on the speaker. */
   close(): Promise<void>;
 }
@@ -73,8 +75,29 @@ export type MicCalibrationResult =
     }
   | { ok: false; reason: MicCalibrationFailure };
 
-/** The first capture's first moments: its delay may still step (by 1024 frames, seen). */
-export const SETTLE_MS = 500;
+/**
+ * Before the phone's own track has surely fallen quiet at the microphone, and, in a fresh
+ * capture, while its delay may still step (by 1024 frames within half a second, seen): as
+ * long as the largest round trip measured, while the error is not known yet...
+ */
+export const FIRST_IGNORE_MS = 650;
+/** ...and once it has been taken out. */
+export const CHECK_IGNORE_MS = 350;
+
+/** One listening's course, from the pulse's own rhythm. */
+export function takePlan(pattern: PulsePattern, shiftMs: number, first: boolean): TakePlan {
+  const period = pattern.periodMs;
+  return {
+    shiftMs,
+    ignoreMs: first ? FIRST_IGNORE_MS : CHECK_IGNORE_MS,
+    // At least one room click before the phone's own begin, to know the room by.
+    roomOnlyMs: Math.min(period, 1000) + 100,
+    ownMs: Math.min(3000, Math.max(1500, 4 * period)),
+    afterMs: first ? FIRST_IGNORE_MS : CHECK_IGNORE_MS,
+    quietMs: quietPosition(pattern),
+    periodMs: period,
+  };
+}
 /** A check that still finds more than this was no measurement to store. */
 export const CHECK_AGREES_MS = 10;
 
@@ -100,14 +123,10 @@ export async function calibrateByMic(deps: MicCalibrationDeps): Promise<MicCalib
     const pattern = pulsePattern(session.pulse.samples, session.pulse.rate);
     if (!pattern) return { ok: false, reason: 'no_pulse' };
     const shifts = pulseShifts(pattern);
-    let settle = SETTLE_MS;
-    const listen = async (shift: number): Promise<Hearing> => {
-      const take = await session.take(shift, settle);
-      settle = 0;
-      return measureTake(take, pattern);
-    };
-    let heard = await listen(shifts[0]);
-    if (!heard.ok && TRY_OTHER_SHIFT.includes(heard.reason)) heard = await listen(shifts[1]);
+    const listen = async (shift: number, first: boolean): Promise<Hearing> =>
+      measureTake(await session.take(takePlan(pattern, shift, first)), pattern);
+    let heard = await listen(shifts[0], true);
+    if (!heard.ok && TRY_OTHER_SHIFT.includes(heard.reason)) heard = await listen(shifts[1], true);
     if (!heard.ok) return { ok: false, reason: heard.reason };
     const old = await deps.store.getOffset(route);
     const target = old + heard.offsetMs;
@@ -117,7 +136,7 @@ export async function calibrateByMic(deps: MicCalibrationDeps): Promise<MicCalib
       await deps.nudge(heard.offsetMs);
       moved = heard.offsetMs;
     }
-    const check = await listen(shifts[0]);
+    const check = await listen(shifts[0], false);
     await close();
     if (!check.ok || Math.abs(check.offsetMs) > CHECK_AGREES_MS) {
       if (moved !== 0) await deps.nudge(-moved).catch(() => undefined);
