@@ -51,6 +51,19 @@ describe('the pulse file', () => {
     expect(1000 - clear).toBeGreaterThanOrEqual(200);
   });
 
+  it('finds a sharp click right at the start of the loop', () => {
+    const file = new Float32Array(2 * RATE);
+    for (let k = 0; k < 4; k++) {
+      for (let i = 0; i < 500; i++)
+        file[k * 24_000 + i] = 0.8 * Math.min(1, (i + 1) / 3) * Math.exp(-i / 72);
+    }
+    const pattern = pulsePattern(file, RATE)!;
+    expect({ onsets: pattern.onsetsMs.length, period: pattern.periodMs }).toEqual({
+      onsets: 4,
+      period: 500,
+    });
+  });
+
   it('finds no pattern in silence', () => {
     expect(pulsePattern(new Float32Array(FILE_RATE), FILE_RATE)).toBeUndefined();
   });

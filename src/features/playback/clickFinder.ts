@@ -85,7 +85,9 @@ export function findOnsets(samples: Float32Array, rate: number, circular = false
     const e0 = energy[k - 1]!;
     const e1 = energy[k]!;
     const frac = e1 > e0 ? (half - e0) / (e1 - e0) : 0;
-    const index = k - 1 + Math.min(1, Math.max(0, frac)) - lead;
+    let index = k - 1 + Math.min(1, Math.max(0, frac)) - lead;
+    // A looped file's click right at its start may begin to rise in the tail before it.
+    if (index < 0 && circular && index > -lead) index += samples.length;
     if (index >= 0) onsets.push({ ms: (index / rate) * 1000, level: peak });
     i += refractory;
   }
@@ -131,7 +133,7 @@ export function pulsePattern(samples: Float32Array, rate: number): PulsePattern 
   const loopMs = (samples.length / rate) * 1000;
   const { onsets } = findOnsets(samples, rate, true);
   if (onsets.length === 0 || loopMs <= 0) return undefined;
-  const onsetsMs = onsets.map((o) => o.ms);
+  const onsetsMs = onsets.map((o) => o.ms).sort((a, b) => a - b);
   const mapsOnto = (shift: number) =>
     onsetsMs.every((q) =>
       onsetsMs.some((p) => Math.abs(wrap(q + shift - p, loopMs)) <= MATCH_MS / 2),
