@@ -35,6 +35,13 @@ const layerZones = [
     ['ffi', 'features', 'app', 'ui', 'core/di.ts'],
     'The platform imports nothing above it.',
   ),
+  // The entry builds the registry and hands the web host what it needs; the host never
+  // reaches back into either.
+  layer(
+    'platform',
+    ['core/registry.ts', 'core/registryReact.tsx', 'main.tsx'],
+    'The platform is handed what it needs at the root; it reads no registry.',
+  ),
   layer(
     'ffi',
     ['services', 'features', 'app', 'ui', 'core/di.ts'],

@@ -52,7 +52,7 @@ const prepare = (wav: string) => `(async () => {
   const h = window.harness;
   const dir = await h.ffi.localAudio.cacheDir();
   const bytes = Uint8Array.from(atob(${JSON.stringify(wav)}), (c) => c.charCodeAt(0));
-  await h.native.localAudio.files.writeAll(dir + '/clics.wav', bytes);
+  await h.native.preparer.files.writeAll(dir + '/clics.wav', bytes);
   for (let i = 0; i < 100 && h.autoLatencyMs() === 0; i++) await new Promise((r) => setTimeout(r, 50));
   return h.probeTiming();
 })()`;

@@ -186,7 +186,7 @@ async function playList(browser: Browser, url: string, skipped: boolean): Promis
           const next = t + 1 < tracks ? `t${t + 1}.crb` : undefined;
           const asked = performance.now();
           // Old players take three arguments; the fourth is then left alone.
-          await h.native.localAudio.play(`t${t}.crb`, seekMs, false, next);
+          await h.native.preparer.play(`t${t}.crb`, seekMs, false, next);
           const prepared = performance.now() - asked;
           await h.ffi.oboe.schedulePlay(Math.round(h.clockNow() + 300), 0, 0);
           return prepared;

@@ -11,6 +11,16 @@ import { openHarnessPhone, type HarnessPhone } from './support/harnessPage';
 
 // The audio host's scheduled start, measured at each engine's output by the probe: one
 // phone, two phones of one engine, and one phone of every engine given the same target.
+//
+// What the probe can and cannot see: it finds the first frame of the sound in the context's
+// own output, and times that frame at the speaker from the browser's output timestamps. In
+// Chromium it takes the raw timestamps nearest the frame, none of the engine's rules: a fault
+// in the engine's mapping fails here. Firefox's and WebKitGTK's timestamps tell the instant
+// only through a reading of what they mean (currentTime one output latency before the speaker;
+// a render clock that runs ahead of the sound by a queue), and the probe reads them as the
+// engine does (e2e/support/outputFit.ts, with the same rules and constants): a fault in that
+// reading, shared by both, passes unseen there, and so does all that no timestamp shows (the
+// audio server's and the device's own delay). Only a recording of the sound itself sees those.
 
 let server: Awaited<ReturnType<typeof buildAndServe>>;
 

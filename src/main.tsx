@@ -28,14 +28,16 @@ const prefs = createStartupPrefs((error) => {
   console.error(`Plug-in registration failed: ${PREFS_PLUGIN_NAME}: ${String(error)}`);
 });
 const platform = { ...createBrowserPlatform(), prefs };
-// The browser answers the native audio and device channels for the whole run.
+// Creating the registry creates no entry yet, so nothing has called a channel before the host
+// below answers them.
+const registry = createRegistry(platform);
+// The browser answers the native audio and device channels for the whole run. Its host gets
+// the estimator whose figure scheduled playback puts into each compensation.
 const native = installWebNativeHost(platform.channels, {
   files: platform.files,
   clock: platform.clock,
-  // The figure scheduled playback puts into each compensation; asked only once the app runs.
-  automaticLatencyMs: () => registry.read(outputLatencyEstimatorProvider).stableLatencyMs,
+  latency: registry.read(outputLatencyEstimatorProvider),
 });
-const registry = createRegistry(platform);
 registry.onDispose(() => native.dispose());
 
 createRoot(document.getElementById('root')!).render(

@@ -63,7 +63,7 @@ let sourcesStarted = 0;
 const native = installWebNativeHost(host, {
   files,
   clock,
-  automaticLatencyMs: () => latency.stableLatencyMs,
+  latency,
   micProcessing: params.get('micProcessing') !== '0',
   decodedBudgetBytes: budgetBytes === null ? undefined : Number(budgetBytes),
   onOutputNode: (node, context) => {
@@ -208,9 +208,39 @@ function queueAt(sec: number): number {
   return runQueues(runs)[Math.max(0, i)]!;
 }
 
-/** The engine-clock instant at which context frame `frame` left the speaker. */
+/** The raw pairs nearest a frame that time it where the browser's own timestamps are read. */
+const NEAREST_PAIRS = 9;
+
+/**
+ * The engine-clock instant at which context frame `frame` left the speaker. Where the pairs
+ * are the browser's own output timestamps (Chromium), each places a frame at the speaker, so
+ * the frame is timed from the raw pairs nearest it (their median), with none of the engine's
+ * rules (no fit, no steps, no queue): a fault in those rules shows here. Elsewhere the pairs
+ * say when the frame left only through a reading of what they mean (their lower edge, a
+ * render clock's queue), and the probe's reading (outputFit) is the engine's own: a fault
+ * shared by both passes unseen there.
+ */
 function instantOf(frame: number): number {
-  return clockAtPerf(perfAtContext(stamps, frame / ctx!.sampleRate, 2, lowerEdge(), stampsAtRead));
+  const sec = frame / ctx!.sampleRate;
+  if (!lowerEdge()) {
+    // The pairs are in context-time order: the nearest lie around the first one past the frame.
+    let lo = 0;
+    let hi = stamps.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (stamps[mid]!.c < sec) lo = mid + 1;
+      else hi = mid;
+    }
+    const nearest = stamps
+      .slice(Math.max(0, lo - NEAREST_PAIRS), lo + NEAREST_PAIRS)
+      .sort((a, b) => Math.abs(a.c - sec) - Math.abs(b.c - sec))
+      .slice(0, NEAREST_PAIRS)
+      .map((s) => s.p + (sec - s.c) * 1000)
+      .sort((a, b) => a - b);
+    if (nearest.length === 0) throw new Error('no output stamps');
+    return clockAtPerf(nearest[nearest.length >> 1]!);
+  }
+  return clockAtPerf(perfAtContext(stamps, sec, 2, lowerEdge(), stampsAtRead));
 }
 
 async function measureFirst(seekMs: number, timeoutMs = 5000) {
@@ -237,7 +267,10 @@ async function measureFirst(seekMs: number, timeoutMs = 5000) {
 const harness = {
   ffi,
   events,
-  /** How the probe timed the output: the engine's own stamps, their lower edge, or their reading moment. */
+  /**
+   * How the probe timed the output: the browser's own timestamps as they came, their lower
+   * edge, or their reading moment (the last two by the engine's own reading of them).
+   */
   probeTiming: () => (stampsAtRead ? 'at-read' : clockPairs ? 'lower-edge' : 'output-timestamp'),
   native,
   clockNow: () => clock.nowMs(),

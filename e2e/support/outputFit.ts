@@ -1,7 +1,10 @@
 // When a context frame left the speaker (test code), from all getOutputTimestamp pairs of a
 // run. Each dropped audio callback moves the relation by a buffer, so the pairs are cut into
 // runs between such steps; within a run a line (median offset) gives about ±0.1 ms on a quiet
-// machine.
+// machine. These are the engine's own rules and constants (outputClock.ts), read in hindsight
+// over the whole run: where the probe times frames with them, a fault in the rules themselves
+// is shared and passes unseen. The probe uses them to find the output's steps everywhere, and
+// to time frames only where the raw pairs do not place a frame at the speaker by themselves.
 
 export interface Stamp {
   /** context time, s */

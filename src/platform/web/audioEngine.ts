@@ -7,6 +7,7 @@ import type { Clock } from '../clock';
 import { pcm16ToFloat } from './pcm';
 import { OutputClockFit, OutputStampReader } from './outputClock';
 import type { JitterStats } from './jitterBuffer';
+import { quantum, type PlayerEngine } from './speakerMapping';
 import voicePlayerUrl from './voicePlayer.worklet.ts?worker&url';
 
 export interface AudioEngineOptions {
@@ -49,7 +50,7 @@ interface AudioSessionLike {
   type: string;
 }
 
-export class AudioEngine {
+export class AudioEngine implements PlayerEngine {
   private ctx: AudioContext | undefined;
   private out: GainNode | undefined;
   private readonly fit = new OutputClockFit();
@@ -218,11 +219,10 @@ export class AudioEngine {
     if (!ctx || ctx.state !== 'running') return;
     if (this.outputStamps.contextClock) {
       // Such pairs say that the frame just rendered is at the speaker at the read; it leaves
-      // one output latency later (at a null sink, Firefox's sound came 42 ms after Chromium's
-      // with its outputLatency at 40 ms). The figure is read once per run: a reported hop is
-      // no move of the sound. The pairs themselves are not read again: in Firefox each
-      // getOutputTimestamp asks the audio process for the latency (some 0.35 ms), which read
-      // every few ms from several pages starves the output itself.
+      // one output latency later. The figure is read once per run: a reported hop is no move
+      // of the sound. The pairs themselves are not read again: in Firefox each
+      // getOutputTimestamp asks the audio process for the latency, which read every few ms
+      // from several pages starves the output itself.
       this.clockLatencyMs ??= reportedLatencyMs(ctx) ?? 0;
       this.fit.add({
         contextTime: ctx.currentTime,
@@ -446,10 +446,4 @@ function reportedLatencyMs(ctx: AudioContext): number | null {
   const base = typeof ctx.baseLatency === 'number' ? ctx.baseLatency : 0;
   if (!Number.isFinite(output) || output <= 0) return base > 0 ? base * 1000 : null;
   return (output + base) * 1000;
-}
-
-/** Rounds a context time up to the next render-quantum boundary. */
-export function quantum(ctx: BaseAudioContext, t: number): number {
-  const q = 128 / ctx.sampleRate;
-  return Math.ceil(t / q - 1e-9) * q;
 }

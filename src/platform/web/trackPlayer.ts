@@ -1,23 +1,28 @@
 // Plays the prepared track at its room time and keeps it there: the position at the speaker
 // is measured against where the room is at that instant, small errors are worked off by the
 // playback rate, larger ones that persist (and nudges, and a new context) by re-aligning with
-// a short crossfade.
+// a short crossfade. When to start and whether to move a start are startDecisions' answers;
+// the nodes are SourceNodes'; this class carries the answers out and keeps the timers.
 
-import {
-  DRIFT_RATE_ONLY_BELOW_MS,
-  DRIFT_REALIGN_ABOVE_MS,
-  DriftController,
-} from './driftController';
-import { quantum, type AudioEngine } from './audioEngine';
+import { copyAhead } from './copyAhead';
+import { DriftController } from './driftController';
 import {
   expectedPositionMs,
-  planStart,
   playbackTarget,
   positionErrorMs,
   SourceTimeline,
   wrapPosition,
   type PlaybackTarget,
 } from './playbackPlan';
+import { CROSSFADE_S, SourceNodes, type Running } from './sourceNodes';
+import { quantum, type PlayerEngine } from './speakerMapping';
+import {
+  decideRecheck,
+  decideStart,
+  placementOpen,
+  REPLAN_EVERY_MS,
+  stillOpen,
+} from './startDecisions';
 
 export interface PreparedTrack {
   buffer: AudioBuffer;
@@ -44,20 +49,6 @@ export interface PlayerStatus {
   realigns: number;
 }
 
-interface Running {
-  source: AudioBufferSourceNode;
-  gain: GainNode;
-  timeline: SourceTimeline;
-  target: PlaybackTarget;
-  buffer: AudioBuffer;
-  /** The start may have reached the render thread after its time, so its position is unsure. */
-  suspect: boolean;
-  /** The engine's run count when the source was started. */
-  run: number;
-  /** A short copy of a track's next seconds, playing on while the track's samples go. */
-  copy?: true;
-}
-
 interface Pending {
   track: PreparedTrack;
   startLocalMs: number;
@@ -65,50 +56,17 @@ interface Pending {
 }
 
 const CONTROL_INTERVAL_MS = 250;
-const RELEASE_AFTER_ENDED_MS = 50;
-/** A repeated order this close to the running source's timeline changes nothing. */
-const SAME_TIMELINE_MS = 2;
-const CROSSFADE_S = 0.005;
-/**
- * How much of a track still sounding plays on from a copy while its samples are let go: the
- * room's lead before the next start and that track's preparation, with room to spare.
- */
-export const COPY_S = 4;
-/** A copy that runs out before the next start ends in a fade, not a click. */
-export const COPY_FADE_S = 0.05;
-/** A start further away than this waits, so the mapping is fresh when the source is set. */
-const RECHECK_BEFORE_MS = 250;
-/**
- * Until this close to its first sound (context seconds) a set source is checked against the
- * speaker relation again, this often: a move of the relation seen only after the source was
- * set would otherwise stay in the sound until the drift control has seen it persist.
- */
-const REPLAN_UNTIL_S = 0.02;
-/**
- * A step is taken once three pairs show it, so the pairs are read this often while a set
- * source can still be moved. Read every 20 ms, a 30 ms stall of the audio server 150 ms
- * before the sound was found only as the track sounded (every page 8 ms late); one 300 ms
- * before it was found in time.
- */
-const REPLAN_EVERY_MS = 5;
-/** A start this close (s) to where the relation now puts it stays as it is. */
-const REPLAN_MIN_S = 0.0003;
-/**
- * For this long after a fresh start begins to render (context seconds) its placement is still
- * open: a move of the relation found then came too late for the source to be set again unheard
- * (a step is seen only a few pairs after it, and the last ~50 ms before the sound are beyond
- * reach), so it is cut at once, with the crossfade, instead of after the drift control's wait.
- * One cut at most; what comes after is the drift control's. Only where the pairs are the
- * browser's own output timestamps: a step of pairs read at their lower edge need not be a move.
- */
-const REPLAN_AFTER_S = 0.5;
+/** A fresh source is first measured this long (context seconds) after it started. */
+const MEASURE_AFTER_START_S = 0.05;
+/** A rate this close to the running one is no change worth scheduling. */
+const RATE_EPSILON = 1e-7;
+/** A new rate is set this far ahead (s), so the render thread surely sees it in time. */
+const RATE_CHANGE_LEAD_S = 0.01;
 
 export class TrackPlayer {
   private prepared: PreparedTrack | undefined;
   private pending: Pending | undefined;
-  private current: Running | undefined;
-  /** A source told to end at a later context time, until then. */
-  private ending: { running: Running; at: number } | undefined;
+  private readonly nodes: SourceNodes;
   /** A track whose context went away; it resumes on the new one once that one runs. */
   private orphan: { buffer: AudioBuffer; target: PlaybackTarget } | undefined;
   private token = 0;
@@ -121,32 +79,45 @@ export class TrackPlayer {
   private readonly drift = new DriftController();
   /** Engine-clock time of the last position measurement of the running source. */
   private lastMeasuredMs: number | undefined;
-  /** Sources stopped at once whose end the audio thread has not reported yet. */
-  private stopping: Promise<void>[] = [];
-  /** A source set for a scheduled start that has not sounded yet, and its instant. */
+  /** Tracks being prepared for this player. */
+  private preparing = 0;
+  /** A source set for a scheduled start whose placement is open, and its instant. */
   private planned: { running: Running; outputLocalMs: number } | undefined;
   private replanTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly engine: AudioEngine) {
+  constructor(private readonly engine: PlayerEngine) {
+    this.nodes = new SourceNodes(engine);
     this.control = setInterval(() => this.correct(), CONTROL_INTERVAL_MS);
+    // A track on its way or sounding wants a well-fed speaker mapping.
     engine.paceStamps(
       () =>
+        this.preparing > 0 ||
         this.pending !== undefined ||
-        this.current !== undefined ||
-        this.ending !== undefined ||
+        this.nodes.current !== undefined ||
+        this.nodes.ending !== undefined ||
         this.orphan !== undefined,
     );
     this.unlisten = engine.onContextChange(() => {
       // The old context's nodes are gone with it; a copy's few seconds are not worth resuming.
-      const cur = this.current;
+      const cur = this.nodes.current;
       if (!cur) return;
       if (!cur.copy) this.orphan = { buffer: cur.buffer, target: cur.target };
-      this.endCurrent();
+      this.nodes.endCurrent();
     });
   }
 
-  prepare(track: PreparedTrack): void {
-    this.prepared = track;
+  /**
+   * Prepares the track that `make` produces for the next scheduled start; while it is being
+   * made, the speaker mapping is fed at the full rate.
+   */
+  async prepareFrom(make: () => Promise<PreparedTrack>): Promise<void> {
+    this.preparing++;
+    this.engine.hurryStamps();
+    try {
+      this.prepared = await make();
+    } finally {
+      this.preparing--;
+    }
   }
 
   schedule(startLocalMs: number, compensationMs: number): void {
@@ -159,10 +130,11 @@ export class TrackPlayer {
   }
 
   nudge(deltaMs: number): void {
+    const cur = this.nodes.current;
     if (this.pending) this.pending.compensationMs += deltaMs;
     else if (this.orphan) this.orphan.target.shiftMs += deltaMs;
-    else if (this.current && !this.current.copy) {
-      this.current.target.shiftMs += deltaMs;
+    else if (cur && !cur.copy) {
+      cur.target.shiftMs += deltaMs;
       this.realign(true);
     }
   }
@@ -176,20 +148,19 @@ export class TrackPlayer {
     this.cancelPending();
     this.prepared = undefined;
     this.orphan = undefined;
-    const cur = this.current;
+    const cur = this.nodes.current;
     // Both players are told of a timed stop; the second finds the source already ending.
     if (atLocalMs !== undefined && !cur) return;
     const at =
       cur && atLocalMs !== undefined && this.engine.mappingReady()
         ? this.engine.contextAtLocal(atLocalMs - cur.target.shiftMs)
         : undefined;
-    this.endEnding();
+    this.nodes.endEnding();
     if (!cur || at === undefined || at <= this.engine.earliestStart()) {
-      this.endCurrent();
+      this.nodes.endCurrent();
       return;
     }
-    this.current = undefined;
-    this.endAt(cur, at);
+    this.nodes.endAt(at);
   }
 
   /**
@@ -199,7 +170,7 @@ export class TrackPlayer {
    * the copy as it would from the track; a copy that runs out first fades out.
    */
   playOnFromCopy(): void {
-    const cur = this.current;
+    const cur = this.nodes.current;
     const at = this.engine.running ? this.engine.earliestStart() : undefined;
     // Nothing heard yet: nothing to play on.
     if (!cur || at === undefined || at < cur.timeline.startCtx) {
@@ -209,7 +180,7 @@ export class TrackPlayer {
     this.cancelPending();
     this.prepared = undefined;
     this.orphan = undefined;
-    this.endEnding();
+    this.nodes.endEnding();
     // A second skip while a copy plays: the copy plays on; the track prepared since goes.
     if (cur.copy) return;
     const { target } = cur;
@@ -220,44 +191,28 @@ export class TrackPlayer {
       wrapPosition(positionMs, target.durationMs, target.loop),
       target.loop,
     );
-    this.current = undefined;
     if (!copy) {
-      this.stopNow(cur);
+      this.nodes.endCurrent();
       return;
     }
-    const ctx = this.engine.context();
-    const source = ctx.createBufferSource();
-    source.buffer = copy.buffer;
-    source.playbackRate.value = cur.timeline.rate;
-    const gain = ctx.createGain();
-    gain.gain.setValueAtTime(0, at);
-    gain.gain.linearRampToValueAtTime(1, at + CROSSFADE_S);
-    source.connect(gain).connect(this.engine.output());
-    source.start(at, copy.offsetS);
-    const running: Running = {
-      source,
-      gain,
-      timeline: new SourceTimeline(at, positionMs, cur.timeline.rate),
-      target,
+    this.nodes.start({
       buffer: copy.buffer,
-      suspect: false,
-      run: this.engine.runCount,
+      target,
+      timeline: new SourceTimeline(at, positionMs, cur.timeline.rate),
+      offsetS: copy.offsetS,
+      loop: false,
+      fadeIn: true,
       copy: true,
-    };
-    source.onended = () => {
-      if (this.current !== running) return;
-      this.current = undefined;
-      gain.disconnect();
-    };
-    this.current = running;
+    });
     // The same samples at the same instant: the crossfade is not heard.
-    this.stopNow(cur, at, CROSSFADE_S);
+    this.nodes.stopNow(cur, at, CROSSFADE_S);
   }
 
   status(): PlayerStatus {
+    const cur = this.nodes.current;
     return {
-      playing: this.current !== undefined || this.orphan !== undefined,
-      rate: this.current?.timeline.rate ?? 1,
+      playing: cur !== undefined || this.orphan !== undefined,
+      rate: cur?.timeline.rate ?? 1,
       learnedRate: this.drift.rate,
       lastErrorMs: this.lastErrorMs,
       adjustments: this.adjustments,
@@ -267,18 +222,10 @@ export class TrackPlayer {
 
   /**
    * Resolves once the sources stopped at once so far have let go of their samples (or after
-   * `capMs`): only then can a collection free them. Their "ended" comes a moment before the
-   * audio thread drops its hold (measured in Chromium: 50 ms after it, the samples go with
-   * the next collection; at "ended" itself they stay until a later one).
+   * `capMs`): only then can a collection free them.
    */
-  async released(capMs = 250): Promise<void> {
-    const stopping = this.stopping.splice(0);
-    if (stopping.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
-    await Promise.race([Promise.all(stopping), cap]);
-    clearTimeout(timer);
-    await new Promise((resolve) => setTimeout(resolve, RELEASE_AFTER_ENDED_MS));
+  released(capMs?: number): Promise<void> {
+    return this.nodes.released(capMs);
   }
 
   /** The decoded tracks this player keeps alive: prepared, waiting, sounding or ending. */
@@ -286,8 +233,8 @@ export class TrackPlayer {
     const held = [
       this.prepared?.buffer,
       this.pending?.track.buffer,
-      this.current?.buffer,
-      this.ending?.running.buffer,
+      this.nodes.current?.buffer,
+      this.nodes.ending?.buffer,
       this.orphan?.buffer,
     ];
     return [...new Set(held.filter((b) => b !== undefined))];
@@ -314,12 +261,6 @@ export class TrackPlayer {
     if (token !== this.token || !this.pending) return;
     const { track, startLocalMs, compensationMs } = this.pending;
     this.engine.stamp();
-    const earliest = this.engine.earliestStart();
-    const earliestLocal = this.engine.speakerLocalAt(earliest);
-    if (earliestLocal === undefined || !this.engine.mappingReady()) {
-      this.timer = setTimeout(() => void this.startWhenDue(token), 40);
-      return;
-    }
     const target = playbackTarget({
       startLocalMs,
       playAskedAtMs: track.playAskedAtMs,
@@ -329,220 +270,90 @@ export class TrackPlayer {
       durationMs: track.buffer.duration * 1000,
       loop: track.loop,
     });
-    // The same track on the same timeline (a rejoin restates the order in force) keeps the
-    // running source: a new one would only cut what is already right.
-    if (
-      this.current &&
-      sameTimeline(this.current, track.buffer, target, this.engine.clock.nowMs())
-    ) {
-      this.pending = undefined;
-      return;
-    }
-    const plan = planStart(target, earliestLocal);
-    const wait = plan.outputLocalMs - this.engine.clock.nowMs();
-    if (wait > RECHECK_BEFORE_MS) {
-      this.timer = setTimeout(() => void this.startWhenDue(token), wait - RECHECK_BEFORE_MS + 50);
-      return;
-    }
-    const at = this.engine.contextAtLocal(plan.outputLocalMs) ?? earliest;
-    this.pending = undefined;
-    // A track already sounding moves to the new order with a crossfade, never a hard cut.
-    const fade = this.current !== undefined;
-    this.startSource(track.buffer, target, Math.max(at, earliest), fade);
-    if (!fade && at >= earliest && this.current) {
-      this.planned = { running: this.current, outputLocalMs: plan.outputLocalMs };
-      this.replanTimer = setTimeout(() => this.replan(), REPLAN_EVERY_MS);
+    const cur = this.nodes.current;
+    const decision = decideStart(this.engine, {
+      next: { track: track.buffer, target },
+      running: cur && { track: cur.buffer, target: cur.target },
+      nowMs: this.engine.clock.nowMs(),
+    });
+    switch (decision.kind) {
+      case 'wait':
+        this.timer = setTimeout(() => void this.startWhenDue(token), decision.inMs);
+        return;
+      case 'keep':
+        this.pending = undefined;
+        return;
+      case 'start': {
+        this.pending = undefined;
+        this.startSource(track.buffer, target, decision.atCtx, decision.fade);
+        const started = this.nodes.current;
+        if (decision.open && started) {
+          this.planned = { running: started, outputLocalMs: decision.open.outputLocalMs };
+          this.replanTimer = setTimeout(() => this.replan(), REPLAN_EVERY_MS);
+        }
+      }
     }
   }
 
-  /**
-   * Sets a source that has not sounded yet again where the speaker relation now puts its
-   * instant. Nothing is heard of the first one, so this is no cut. Once it sounds, a move
-   * found in its first moments is cut at once.
-   */
+  /** Checks a start whose placement is open against the speaker relation again. */
   private replan(): void {
     this.replanTimer = undefined;
     const planned = this.planned;
-    const cur = this.current;
+    const cur = this.nodes.current;
     if (!planned || cur !== planned.running || !this.engine.running) {
       this.planned = undefined;
       return;
     }
-    const ctx = this.engine.context();
-    const sinceStart = ctx.currentTime - cur.timeline.startCtx;
-    if (sinceStart > REPLAN_AFTER_S) {
+    const start = { outputLocalMs: planned.outputLocalMs, startCtx: cur.timeline.startCtx };
+    const nowCtx = this.engine.context().currentTime;
+    // Checked before the stamp: a closed placement takes no pair.
+    if (!placementOpen(start, nowCtx)) {
       this.planned = undefined;
       return;
     }
     this.engine.stamp();
-    const at = this.engine.contextAtLocal(planned.outputLocalMs);
-    if (sinceStart > -REPLAN_UNTIL_S) {
-      const movedMs = at === undefined ? 0 : Math.abs(at - cur.timeline.startCtx) * 1000;
-      // Just after a step the mapping has only the pairs that showed it; it is settled again
-      // a few pairs later.
-      if (
-        movedMs > DRIFT_RATE_ONLY_BELOW_MS &&
-        this.engine.exactStamps &&
-        this.engine.mappingReady()
-      ) {
-        this.planned = undefined;
-        this.realign(true, movedMs <= DRIFT_REALIGN_ABOVE_MS);
-        return;
-      }
-    } else if (
-      at !== undefined &&
-      Math.abs(at - cur.timeline.startCtx) > REPLAN_MIN_S &&
-      at >= this.engine.earliestStart()
-    ) {
-      this.endCurrent();
-      this.startSource(cur.buffer, cur.target, at, false);
-      if (!this.current) {
-        this.planned = undefined;
-        return;
-      }
-      planned.running = this.current;
+    const decision = decideRecheck(this.engine, start, nowCtx);
+    if (decision.kind === 'cut') this.realign(true, decision.small);
+    if (decision.kind === 'replace') {
+      this.nodes.endCurrent();
+      this.startSource(cur.buffer, cur.target, decision.atCtx, false);
     }
+    const next = this.nodes.current;
+    if (!stillOpen(decision) || !next) {
+      this.planned = undefined;
+      return;
+    }
+    planned.running = next;
     this.replanTimer = setTimeout(() => this.replan(), REPLAN_EVERY_MS);
   }
 
   /** Starts the buffer at context time `at` from where the target says it is then. */
   private startSource(buffer: AudioBuffer, target: PlaybackTarget, at: number, fade: boolean) {
-    const ctx = this.engine.context();
     const local = this.engine.speakerLocalAt(at) ?? this.engine.clock.nowMs();
     const positionMs = Math.max(0, expectedPositionMs(target, local));
-    const old = this.current;
-    this.current = undefined;
+    const old = this.nodes.current;
     // Whatever jump was waiting to prove itself is gone with the re-aligned source.
     this.drift.realigned();
     this.lastMeasuredMs = undefined;
     if (!target.loop && positionMs >= target.durationMs) {
-      this.fadeOut(old, at, fade);
+      this.nodes.fadeOutAt(old, at, fade);
       return;
-    }
-    const source = ctx.createBufferSource();
-    source.buffer = buffer;
-    source.loop = target.loop;
-    if (target.loop) {
-      source.loopStart = 0;
-      source.loopEnd = buffer.duration;
     }
     // The clocks' learned ratio carries over to every new source.
     const rate = this.drift.rate;
-    source.playbackRate.value = rate;
-    const gain = ctx.createGain();
-    if (fade) {
-      gain.gain.setValueAtTime(0, at);
-      gain.gain.linearRampToValueAtTime(1, at + CROSSFADE_S);
-    }
-    source.connect(gain).connect(this.engine.output());
-    source.start(at, wrapPosition(positionMs, target.durationMs, target.loop) / 1000);
-    const running: Running = {
-      source,
-      gain,
-      timeline: new SourceTimeline(at, positionMs, rate),
-      target,
+    this.nodes.start({
       buffer,
-      // A busy main thread can hold the start back past `at`; the source then runs late by
-      // an amount nothing measures, so it is started again.
-      suspect: ctx.currentTime + 128 / ctx.sampleRate > at,
-      run: this.engine.runCount,
-    };
-    source.onended = () => {
-      if (this.current !== running) return;
-      // Ended by itself: nothing to wait for.
-      this.current = undefined;
-      running.gain.disconnect();
-    };
-    this.current = running;
-    this.fadeOut(old, at, fade);
-    if (this.ending && this.ending.at > at) {
-      const { running: ending } = this.ending;
-      this.ending = undefined;
-      this.fadeOut(ending, at, true);
-    }
-  }
-
-  private fadeOut(old: Running | undefined, at: number, fade: boolean): void {
-    if (!old) return;
-    old.source.onended = null;
-    const { gain } = old;
-    try {
-      if (fade) {
-        gain.gain.setValueAtTime(1, at);
-        gain.gain.linearRampToValueAtTime(0, at + CROSSFADE_S);
-      }
-      old.source.stop(fade ? at + CROSSFADE_S : at);
-    } catch {
-      // A node of a closed context.
-    }
-    // The gain alone: the timer must not keep the old samples alive.
-    setTimeout(() => gain.disconnect(), 500);
-  }
-
-  /** Ends a source at context time `at`, faded out over the moment before it. */
-  private endAt(running: Running, at: number): void {
-    running.source.onended = null;
-    const ctx = this.engine.context();
-    try {
-      running.gain.gain.setValueAtTime(1, Math.max(ctx.currentTime, at - CROSSFADE_S));
-      running.gain.gain.linearRampToValueAtTime(0, at);
-      running.source.stop(at);
-    } catch {
-      // A node of a closed context.
-    }
-    const ending = { running, at };
-    this.ending = ending;
-    setTimeout(
-      () => {
-        running.gain.disconnect();
-        if (this.ending === ending) this.ending = undefined;
-      },
-      (at - ctx.currentTime) * 1000 + 500,
-    );
-  }
-
-  private endEnding(): void {
-    const ending = this.ending;
-    this.ending = undefined;
-    if (!ending) return;
-    this.stopNow(ending.running);
-  }
-
-  private endCurrent(): void {
-    const cur = this.current;
-    this.current = undefined;
-    if (!cur) return;
-    this.stopNow(cur);
-  }
-
-  /** Stops a source (at once, or faded out over `fadeS` from context time `at`), tracked until it has ended. */
-  private stopNow(running: Running, at?: number, fadeS = 0): void {
-    const { source, gain } = running;
-    const ended = new Promise<void>((resolve) => {
-      source.onended = () => {
-        const index = this.stopping.indexOf(ended);
-        if (index >= 0) this.stopping.splice(index, 1);
-        gain.disconnect();
-        resolve();
-      };
+      target,
+      timeline: new SourceTimeline(at, positionMs, rate),
+      offsetS: wrapPosition(positionMs, target.durationMs, target.loop) / 1000,
+      loop: target.loop,
+      fadeIn: fade,
     });
-    this.stopping.push(ended);
-    try {
-      if (at !== undefined) {
-        gain.gain.setValueAtTime(1, at);
-        gain.gain.linearRampToValueAtTime(0, at + fadeS);
-        source.stop(at + fadeS);
-      } else {
-        source.stop();
-      }
-    } catch {
-      // Already stopped or of a closed context.
-    }
-    if (at === undefined) gain.disconnect();
+    this.nodes.handOver(old, at, fade);
   }
 
   private realign(fade: boolean, small = false): void {
-    const cur = this.current;
+    const cur = this.nodes.current;
     // A copy is too short to be worth correcting, and knows only its own few seconds.
     if (!cur || cur.copy || !this.engine.mappingReady()) return;
     if (small) this.adjustments++;
@@ -560,9 +371,10 @@ export class TrackPlayer {
       this.startSource(orphan.buffer, orphan.target, this.engine.earliestStart(), true);
       return;
     }
-    const cur = this.current;
+    const cur = this.nodes.current;
     if (!cur || cur.copy) return;
     if (cur.suspect) {
+      // Started late by an amount nothing measures: started again.
       this.realign(true, true);
       return;
     }
@@ -572,7 +384,7 @@ export class TrackPlayer {
     }
     this.engine.stamp();
     const now = this.engine.speakerNow();
-    if (!now || now.ctx < cur.timeline.startCtx + 0.05) return;
+    if (!now || now.ctx < cur.timeline.startCtx + MEASURE_AFTER_START_S) return;
     const { durationMs, loop } = cur.target;
     const actual = cur.timeline.positionAt(now.ctx);
     if (!loop && actual >= durationMs) return;
@@ -593,63 +405,8 @@ export class TrackPlayer {
       this.realign(true, correction.kind === 'adjust');
       return;
     }
-    if (Math.abs(correction.rate - cur.timeline.rate) < 1e-7) return;
+    if (Math.abs(correction.rate - cur.timeline.rate) < RATE_EPSILON) return;
     const ctx = this.engine.context();
-    const at = quantum(ctx, ctx.currentTime + 0.01);
-    cur.source.playbackRate.setValueAtTime(correction.rate, at);
-    cur.timeline.setRate(at, correction.rate);
+    this.nodes.setRate(quantum(ctx, ctx.currentTime + RATE_CHANGE_LEAD_S), correction.rate);
   }
-}
-
-/** Whether the running source already plays this buffer where the new target wants it. */
-function sameTimeline(
-  cur: Running,
-  buffer: AudioBuffer,
-  target: PlaybackTarget,
-  localMs: number,
-): boolean {
-  if (cur.buffer !== buffer || cur.target.loop !== target.loop) return false;
-  const { durationMs, loop } = target;
-  const error = positionErrorMs(
-    wrapPosition(expectedPositionMs(cur.target, localMs), durationMs, loop),
-    wrapPosition(expectedPositionMs(target, localMs), durationMs, loop),
-    durationMs,
-    loop,
-  );
-  return Math.abs(error) <= SAME_TIMELINE_MS;
-}
-
-/**
- * The next few seconds of `buffer` from `positionMs` (wrapping round when it loops), and the
- * offset into the copy of the position's fraction of a frame. Unless the track's own end comes
- * first, the copy fades out at its end.
- */
-export function copyAhead(
-  ctx: BaseAudioContext,
-  buffer: AudioBuffer,
-  positionMs: number,
-  loop: boolean,
-): { buffer: AudioBuffer; offsetS: number } | undefined {
-  const rate = buffer.sampleRate;
-  const exact = Math.max(0, (positionMs / 1000) * rate);
-  const whole = Math.floor(exact);
-  if (buffer.length === 0 || (!loop && whole >= buffer.length)) return undefined;
-  const from = whole % buffer.length;
-  const wanted = Math.round(COPY_S * rate);
-  const frames = loop ? wanted : Math.min(wanted, buffer.length - from);
-  const copy = ctx.createBuffer(buffer.numberOfChannels, frames, rate);
-  const fadeFrames = frames === wanted ? Math.min(frames, Math.round(COPY_FADE_S * rate)) : 0;
-  for (let c = 0; c < buffer.numberOfChannels; c++) {
-    const data = copy.getChannelData(c);
-    for (let done = 0, at = from; done < frames; at = 0) {
-      const part = data.subarray(done, done + Math.min(frames - done, buffer.length - at));
-      buffer.copyFromChannel(part, c, at);
-      done += part.length;
-    }
-    for (let i = 0; i < fadeFrames; i++) {
-      const j = frames - 1 - i;
-      data[j] = data[j]! * (i / fadeFrames);
-    }
-  }
-  return { buffer: copy, offsetS: (exact - whole) / rate };
 }

@@ -17,7 +17,6 @@ import {
 import { AudioEngine } from './audioEngine';
 import { AudioOutputList, readDeviceMap, readOutputRoute } from './deviceInfo';
 import { decodedBudgetBytes } from './decodedTracks';
-import { LocalAudio } from './localAudio';
 import {
   browserMicEnv,
   hasMicPermission,
@@ -25,6 +24,7 @@ import {
   startMicFrames,
 } from './micCapture';
 import { TrackPlayer } from './trackPlayer';
+import { TrackPreparer, type StableLatency } from './trackPreparer';
 
 /** Where the track cache lives in the file store. */
 export const TRACKS_DIR = '/tracks';
@@ -33,12 +33,8 @@ export interface WebNativeHostDeps {
   files: FileStore;
   clock: Clock;
   tracksDir?: string;
-  /**
-   * The automatic latency figure that play orders put into their compensation (the latency
-   * estimator's steady figure), read when a local "play" is asked so that the engine takes
-   * back out exactly what compensation added.
-   */
-  automaticLatencyMs: () => number;
+  /** The latency estimator's steady figure, which play orders put into their compensation. */
+  latency: StableLatency;
   /** Echo cancellation and the other speech processing on the microphone; on unless a test compares samples. */
   micProcessing?: boolean;
   /** Bytes of decoded audio kept; by default derived from the device's memory. */
@@ -50,7 +46,7 @@ export interface WebNativeHostDeps {
 export interface WebNativeHost {
   engine: AudioEngine;
   player: TrackPlayer;
-  localAudio: LocalAudio;
+  preparer: TrackPreparer;
   dispose(): void;
 }
 
@@ -79,7 +75,7 @@ function stopLocalMs(args: ChannelArgs): number | undefined {
 export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps): WebNativeHost {
   const engine = new AudioEngine({ clock: deps.clock, onOutputNode: deps.onOutputNode });
   const player = new TrackPlayer(engine);
-  const localAudio = new LocalAudio(
+  const preparer = new TrackPreparer(
     deps.files,
     deps.tracksDir ?? TRACKS_DIR,
     engine,
@@ -87,7 +83,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     deps.clock,
     deps.decodedBudgetBytes ??
       decodedBudgetBytes((navigator as Navigator & { deviceMemory?: number }).deviceMemory),
-    deps.automaticLatencyMs,
+    deps.latency,
   );
   const micEnv = browserMicEnv();
 
@@ -109,15 +105,15 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       if (typeof filename !== 'string') throw new TypeError('filename must be text');
       // "next" (the cache name of the track after it) only tells which decoding to keep.
       const next = typeof args.next === 'string' ? args.next : undefined;
-      return localAudio.play(filename, integer(args, 'seekMs'), args.loop === true, next);
+      return preparer.play(filename, integer(args, 'seekMs'), args.loop === true, next);
     },
     checkDecodable: (args) => {
       const filename = args.filename;
       if (typeof filename !== 'string') throw new TypeError('filename must be text');
-      return localAudio.checkDecodable(filename);
+      return preparer.checkDecodable(filename);
     },
-    stop: (args) => localAudio.stop(stopLocalMs(args)),
-    cacheDir: () => localAudio.cacheDir,
+    stop: (args) => preparer.stop(stopLocalMs(args)),
+    cacheDir: () => preparer.cacheDir,
   } satisfies NativeAnswers<typeof LOCAL_AUDIO_CHANNEL>;
 
   const outputs = new AudioOutputList();
@@ -147,7 +143,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
   return {
     engine,
     player,
-    localAudio,
+    preparer,
     dispose() {
       for (const channel of METHOD_CHANNELS) host.setMethodHandler(channel, null);
       host.setEventHandler(MIC_FRAMES_CHANNEL, null);

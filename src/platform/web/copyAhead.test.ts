@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COPY_FADE_S, COPY_S, copyAhead } from './trackPlayer';
+import { COPY_FADE_S, COPY_S, copyAhead } from './copyAhead';
 
 const RATE = 1000;
 

@@ -1,13 +1,14 @@
-// The cached-file player: reads a track from the file store, decodes it and prepares it for
-// the engine's next scheduled start. Decoded tracks are kept for the one playing and the one
-// after it, within a byte budget, so that a resume or a step back and forth does not decode
-// again while a phone's memory stays well clear of where browsers kill a tab.
+// Prepares tracks for the player: reads a cached file from the file store, decodes it and hands
+// it over for the engine's next scheduled start. Decoded tracks are kept for the one playing and
+// the one after it, within a byte budget (DecodedMemory), so that a resume or a step back and
+// forth does not decode again while a phone's memory stays well clear of where browsers kill a
+// tab.
 
 import type { Clock } from '../clock';
 import type { FileStore } from '../files';
-import type { AudioEngine } from './audioEngine';
-import { decodedBytes, DecodedTracks } from './decodedTracks';
-import type { TrackPlayer } from './trackPlayer';
+import { DecodedMemory, type PlayerHolding } from './decodedMemory';
+import type { PlayerEngine } from './speakerMapping';
+import type { PreparedTrack, TrackPlayer } from './trackPlayer';
 import {
   decodeWav,
   readWavLayout,
@@ -16,6 +17,15 @@ import {
   type WavContext,
   type WavLayout,
 } from './wavPcm';
+
+/**
+ * The automatic latency figure that play orders put into their compensation (the latency
+ * estimator's steady figure), read when a local "play" is asked so that the engine takes back
+ * out exactly what compensation added.
+ */
+export interface StableLatency {
+  readonly stableLatencyMs: number;
+}
 
 function isPlainName(name: string): boolean {
   return name !== '' && !/[/\\]/.test(name) && name !== '.' && name !== '..';
@@ -64,36 +74,26 @@ function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
-export class LocalAudio {
-  private readonly decoded: DecodedTracks;
+export class TrackPreparer {
+  private readonly memory: DecodedMemory;
   /** Versions of files (name and length) known to decode here. */
   private readonly decodable = new Set<string>();
-  /** Plays being prepared. */
-  private preparing = 0;
 
   constructor(
     private readonly files: FileStore,
     readonly cacheDir: string,
-    private readonly engine: AudioEngine,
-    private readonly player: TrackPlayer,
+    private readonly engine: Pick<PlayerEngine, 'context'>,
+    private readonly player: Pick<TrackPlayer, 'prepareFrom' | 'stop'> & PlayerHolding,
     private readonly clock: Clock,
     decodedBudgetBytes: number,
-    private readonly automaticLatencyMs: () => number,
+    private readonly latency: StableLatency,
   ) {
-    this.decoded = new DecodedTracks(decodedBudgetBytes);
-    // A track being prepared is on its way: its start wants a well-fed speaker mapping.
-    engine.paceStamps(() => this.preparing > 0);
+    this.memory = new DecodedMemory(decodedBudgetBytes, player);
   }
 
   /** `next`: the cache name of the track after this one in the play order, when known. */
-  async play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
-    this.preparing++;
-    this.engine.hurryStamps();
-    try {
-      await this.prepare(filename, seekMs, loop, next);
-    } finally {
-      this.preparing--;
-    }
+  play(filename: string, seekMs: number, loop: boolean, next?: string): Promise<void> {
+    return this.player.prepareFrom(() => this.prepare(filename, seekMs, loop, next));
   }
 
   private async prepare(
@@ -101,39 +101,23 @@ export class LocalAudio {
     seekMs: number,
     loop: boolean,
     next: string | undefined,
-  ): Promise<void> {
+  ): Promise<PreparedTrack> {
     const playAskedAtMs = this.clock.nowMs();
     // Read before any wait: the order read the same figure an instant ago, and new latency
     // reports may come in while the file decodes.
-    const autoLatencyMs = this.automaticLatencyMs();
+    const autoLatencyMs = this.latency.stableLatencyMs;
     // Only a plain name inside the cache directory: the name comes from the room server.
     if (!isPlainName(filename)) throw new Error(`not a cache file name: ${filename}`);
     const keepNext = next !== undefined && isPlainName(next) ? next : undefined;
     const path = `${this.cacheDir}/${filename}`;
     const fileLength = await this.files.length(path);
-    let buffer = this.decoded.get(filename, fileLength);
+    let buffer = this.memory.get(filename, fileLength);
     if (!buffer) {
       // A store that reads ranges tells the size of a WAV's samples before anything is freed;
       // from another, the whole file is read after.
       const blob = this.files.blob && (await this.files.blob(path));
       let wav = blob && readWavLayout(await head(blob, WAV_HEADER_BYTES), fileLength);
-      const needed = wav && wavDecodedBytes(wav);
-      this.decoded.makeRoomFor(filename, keepNext, needed);
-      // The player still holds the last prepared track after it has ended; let it go too,
-      // so the old samples are not alive while the new ones are made. A track still playing
-      // (a skip) plays on into the new start; where the budget cannot hold both, from a short
-      // copy of what comes next in it.
-      const held = this.player.heldBuffers().filter((b) => !this.decoded.holds(b));
-      const heldBytes = held.reduce((sum, b) => sum + decodedBytes(b), 0);
-      const room = this.decoded.budgetBytes - this.decoded.totalBytes - heldBytes;
-      const playing = this.player.status().playing;
-      if (!playing || room < (needed ?? this.decoded.budgetBytes / 2)) {
-        if (playing) this.player.playOnFromCopy();
-        else this.player.stop();
-        // A source the audio thread still plays keeps its samples from the collection that
-        // making the new buffer sets off.
-        await this.player.released();
-      }
+      await this.memory.makeRoomFor(filename, keepNext, wav ? wavDecodedBytes(wav) : undefined);
       if (blob) {
         buffer = await this.decode(
           wav,
@@ -154,14 +138,8 @@ export class LocalAudio {
         );
       }
     }
-    this.decoded.keep(filename, keepNext, buffer, fileLength);
-    this.player.prepare({
-      buffer,
-      seekMs: Math.max(0, seekMs),
-      loop,
-      playAskedAtMs,
-      autoLatencyMs,
-    });
+    this.memory.keep(filename, keepNext, buffer, fileLength);
+    return { buffer, seekMs: Math.max(0, seekMs), loop, playAskedAtMs, autoLatencyMs };
   }
 
   /**
@@ -188,7 +166,7 @@ export class LocalAudio {
     const path = `${this.cacheDir}/${filename}`;
     const fileLength = await this.files.length(path);
     const key = `${filename}#${fileLength}`;
-    if (this.decodable.has(key) || this.decoded.get(filename, fileLength)) return;
+    if (this.decodable.has(key) || this.memory.get(filename, fileLength)) return;
     const context = this.engine.context();
     const blob = this.files.blob && (await this.files.blob(path));
     let bytes = blob ? await head(blob, CHECK_PREFIX_BYTES) : await this.files.readAll(path);
@@ -218,6 +196,6 @@ export class LocalAudio {
 
   /** Names of the decoded tracks held, for tests and measurements. */
   decodedNames(): string[] {
-    return this.decoded.names();
+    return this.memory.names();
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../memoryFileStore';
 import type { AudioEngine } from './audioEngine';
 import { decodedBudgetBytes } from './decodedTracks';
-import { CHECK_PREFIX_BYTES, LocalAudio } from './localAudio';
+import { CHECK_PREFIX_BYTES, TrackPreparer } from './trackPreparer';
 import type { PreparedTrack, TrackPlayer } from './trackPlayer';
 
 /** Each file decodes to one channel of as many samples as the file has bytes (4 bytes each). */
@@ -45,7 +45,8 @@ function setup(budgetBytes = 1000) {
   /** What the player holds: the last prepared track until it is stopped. */
   let held: AudioBuffer | undefined;
   const player = {
-    prepare: (t: PreparedTrack) => {
+    prepareFrom: async (make: () => Promise<PreparedTrack>) => {
+      const t = await make();
       prepared.push(t);
       held = t.buffer;
     },
@@ -62,14 +63,18 @@ function setup(budgetBytes = 1000) {
     released: () => Promise.resolve(),
   } as unknown as TrackPlayer;
   let now = 1000;
-  const local = new LocalAudio(
+  const local = new TrackPreparer(
     files,
     '/tracks',
     engine,
     player,
     { nowMs: () => now++ },
     budgetBytes,
-    () => latency.figureMs,
+    {
+      get stableLatencyMs() {
+        return latency.figureMs;
+      },
+    },
   );
   const write = (name: string, bytes: number) =>
     files.writeAll(`/tracks/${name}`, new Uint8Array(bytes));
@@ -108,7 +113,7 @@ function wav16(frames: number, rate = 48_000): Uint8Array {
   return bytes;
 }
 
-describe('LocalAudio', () => {
+describe('TrackPreparer', () => {
   it('keeps only the track played and the one after it in the play order', async () => {
     const { local, write, log, setPlaying } = setup(10_000);
     for (const name of ['a', 'b', 'c', 'd']) await write(`${name}.crb`, 100);
