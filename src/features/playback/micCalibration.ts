@@ -5,7 +5,7 @@
 
 import type { OutputRoute } from '../../core/outputRoute';
 import { CALIBRATION_LIMIT_MS } from '../../services/calibrationStore';
-import type { TakePlan } from '../../platform/web/earSession';
+import type { ListenPlan } from '../../platform/nativeChannels';
 import {
   measureTake,
   pulsePattern,
@@ -28,7 +28,7 @@ export interface EarSession {
    * Plays this phone's own pulse shifted from the room's timeline as planned (the running
    * track muted meanwhile) and returns what the microphone heard.
    */
-  take(plan: TakePlan): Promise<Take>;
+  take(plan: ListenPlan): Promise<Take>;
   /** Lets the microphone go and puts the room's timeline back on the speaker. */
   close(): Promise<void>;
 }
@@ -85,7 +85,7 @@ export const FIRST_IGNORE_MS = 650;
 export const CHECK_IGNORE_MS = 350;
 
 /** One listening's course, from the pulse's own rhythm. */
-export function takePlan(pattern: PulsePattern, shiftMs: number, first: boolean): TakePlan {
+export function takePlan(pattern: PulsePattern, shiftMs: number, first: boolean): ListenPlan {
   const period = pattern.periodMs;
   return {
     shiftMs,

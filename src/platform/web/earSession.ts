@@ -3,6 +3,7 @@
 // on one clock. A take mutes the phone's running track and plays the same track shifted from
 // its timeline, between two quiet moments of the pulse, and hands back what was heard.
 
+import type { ListenPlan } from '../nativeChannels';
 import type { AudioEngine } from './audioEngine';
 import type { MicEnv } from './micCapture';
 import earCaptureUrl from './earCapture.worklet.ts?worker&url';
@@ -13,23 +14,6 @@ export interface TrackPlacement {
   /** Context seconds at which the track's position 0 renders (any repetition of it). */
   zeroCtx: number;
   rate: number;
-}
-
-export interface TakePlan {
-  /** How much later than the running track's timeline the phone's own clicks play (ms). */
-  shiftMs: number;
-  /** Captured audio this long after the take begins is not looked at. */
-  ignoreMs: number;
-  /** Then the room alone for at least this long... */
-  roomOnlyMs: number;
-  /** ...the phone's own clicks for about this long... */
-  ownMs: number;
-  /** ...and the room alone again, while the last of them come back. */
-  afterMs: number;
-  /** A position of the pulse (ms) between its clicks, where the own sound starts and stops. */
-  quietMs: number;
-  /** The pulse's period (ms): the quiet position repeats with it. */
-  periodMs: number;
 }
 
 /** What one take heard and played, every time in context ms. */
@@ -123,7 +107,7 @@ export class EarSession {
     return { rate: buffer.sampleRate, samples };
   }
 
-  async take(plan: TakePlan): Promise<EarTake> {
+  async take(plan: ListenPlan): Promise<EarTake> {
     const placed = this.placement();
     if (this.closed || !placed) throw new Error('nothing playing to listen beside');
     const ctx = this.engine.context();
@@ -182,14 +166,11 @@ export class EarSession {
     }
     const blocks = this.blocks.splice(0);
     const first = blocks[0]!;
-    const samples = new Float32Array(blocks.reduce((n, b) => n + b.samples.length, 0));
-    let at = 0;
-    for (const b of blocks) {
-      // A gap would move every later sample: blocks follow each other frame for frame.
-      if (b.frame !== first.frame + at) throw new Error('the capture skipped');
-      samples.set(b.samples, at);
-      at += b.samples.length;
-    }
+    const last = blocks[blocks.length - 1]!;
+    // Each block carries its own frame: a quantum the capture gave nothing for stays silent,
+    // and every sample keeps its time.
+    const samples = new Float32Array(last.frame + last.samples.length - first.frame);
+    for (const b of blocks) samples.set(b.samples, b.frame - first.frame);
     const latency = this.stream.getAudioTracks()[0]?.getSettings() as
       (MediaTrackSettings & { latency?: number }) | undefined;
     return {
