@@ -62,6 +62,11 @@ export interface Scene {
   inputLatencyMs?: number;
   /** The output latency the page accounts for (an early phone over-reports it). */
   claimedMs?: number;
+  /**
+   * The manual correction the phone plays with: its sound is that much earlier than the
+   * latency it cannot see would make it, which the round trip still holds in full.
+   */
+  correctionMs?: number;
 }
 
 export const START_MS = 10_000;
@@ -88,8 +93,8 @@ export function record(scene: Scene): Take {
   const pulseAt = (ms: number) =>
     PULSE_48K[((Math.round((ms / 1000) * RATE) % loop) + loop) % loop]!;
   const claimedMs = scene.claimedMs ?? CLAIMED_MS;
-  const roomArrives = roomZero + claimedMs + INPUT_MS + ACOUSTIC_MS;
-  const ownRoundTrip = claimedMs + delayMs + INPUT_MS;
+  const roomArrives = roomZero + claimedMs + (scene.correctionMs ?? 0) + INPUT_MS + ACOUSTIC_MS;
+  const ownRoundTrip = claimedMs + delayMs + (scene.correctionMs ?? 0) + INPUT_MS;
   const gen = noise(7 + delayMs);
   for (let i = 0; i < n; i++) {
     let t = START_MS + (i / RATE) * 1000;

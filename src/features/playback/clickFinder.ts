@@ -292,8 +292,9 @@ function agrees(f: Family, pattern: PulsePattern): boolean {
  * family heard before the phone's own began; the phone's own, the family that starts and ends
  * with them. Their distance is known only up to the pattern's period, so the round trip from
  * rendering to capture, found from where the own clicks begin and end, picks the whole periods.
+ * correctionMs: the manual correction the running sound carries (positive: earlier).
  */
-export function measureTake(take: Take, pattern: PulsePattern): Hearing {
+export function measureTake(take: Take, pattern: PulsePattern, correctionMs = 0): Hearing {
   const heard = findOnsets(take.samples, take.rate);
   const from = take.ignoreBeforeMs ?? take.startMs;
   const times = heard.onsets
@@ -356,8 +357,11 @@ export function measureTake(take: Take, pattern: PulsePattern): Hearing {
     } else if (score === best.score) tie = true;
   }
   if (!best || tie) return { ok: false, reason: 'disagree' };
-  // Late by this much against the room, as far as the page's own account goes...
-  const coarse = best.rt - take.claimedOutputMs - (take.inputLatencyMs ?? INPUT_LATENCY_GUESS_MS);
+  // Late by this much against the room, as far as the page's own account goes: the round trip
+  // holds all the latency the page cannot see, of which the correction in force already takes
+  // out its share...
+  const coarse =
+    best.rt - take.claimedOutputMs - (take.inputLatencyMs ?? INPUT_LATENCY_GUESS_MS) - correctionMs;
   // ...and to the millisecond against the room at the microphone, in whole periods from it.
   const fine = apart - take.shiftMs;
   const offset = fine + period * Math.round((coarse - fine) / period);

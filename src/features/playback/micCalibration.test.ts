@@ -21,7 +21,10 @@ function phone(opts: {
   scene?: (take: number) => Scene;
   failTake?: number;
 }) {
-  let delay = opts.delayMs;
+  // The latency the phone cannot see: what it is late by with the stored correction.
+  const hidden = opts.delayMs + (opts.stored ?? 0);
+  let manual = opts.stored ?? 0;
+  const delay = () => hidden - manual;
   let now = 0;
   const offsets = new Map<OutputRoute, number>([[opts.route ?? 'bluetooth', opts.stored ?? 0]]);
   const events: string[] = [];
@@ -38,7 +41,7 @@ function phone(opts: {
     },
     nudge: vi.fn(async (d: number) => {
       events.push(`nudge ${d}`);
-      delay -= d;
+      manual += d;
     }),
     nowMs: () => now,
     ear: {
@@ -52,7 +55,12 @@ function phone(opts: {
             now += 3000;
             events.push(`take ${shiftMs}${ignoreMs === FIRST_IGNORE_MS ? ' first' : ''}`);
             if (opts.failTake === takes) throw new Error('capture ended');
-            return record({ ...opts.scene?.(takes), delayMs: delay, shiftMs });
+            return record({
+              ...opts.scene?.(takes),
+              delayMs: delay(),
+              correctionMs: manual,
+              shiftMs,
+            });
           },
           close: async () => {
             events.push('close');
@@ -61,7 +69,7 @@ function phone(opts: {
       },
     },
   };
-  return { deps, events, offsets, delay: () => delay };
+  return { deps, events, offsets, delay };
 }
 
 describe('calibrateByMic', () => {
@@ -69,6 +77,8 @@ describe('calibrateByMic', () => {
     { delayMs: 0, stored: 0 },
     { delayMs: 150, stored: 0 },
     { delayMs: 152, stored: 40 },
+    // A second calibration on Bluetooth: the round trip holds all 460 ms, 300 of them corrected.
+    { delayMs: 160, stored: 300 },
     { delayMs: -60, stored: 100, claimedMs: 120 },
   ])(
     'moves the correction by how late the phone is ($delayMs ms, stored $stored)',

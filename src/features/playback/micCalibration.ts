@@ -123,12 +123,13 @@ export async function calibrateByMic(deps: MicCalibrationDeps): Promise<MicCalib
     const pattern = pulsePattern(session.pulse.samples, session.pulse.rate);
     if (!pattern) return { ok: false, reason: 'no_pulse' };
     const shifts = pulseShifts(pattern);
+    // The correction the running sound carries: the stored one, and what was tried since.
+    const old = await deps.store.getOffset(route);
     const listen = async (shift: number, first: boolean): Promise<Hearing> =>
-      measureTake(await session.take(takePlan(pattern, shift, first)), pattern);
+      measureTake(await session.take(takePlan(pattern, shift, first)), pattern, old + moved);
     let heard = await listen(shifts[0], true);
     if (!heard.ok && TRY_OTHER_SHIFT.includes(heard.reason)) heard = await listen(shifts[1], true);
     if (!heard.ok) return { ok: false, reason: heard.reason };
-    const old = await deps.store.getOffset(route);
     const target = old + heard.offsetMs;
     if (Math.abs(target) > CALIBRATION_LIMIT_MS) return { ok: false, reason: 'out_of_range' };
     // Tried on the running sound first; stored only once the check agrees.
