@@ -25,7 +25,7 @@ import {
 
 const ROOM_PAGES = 3;
 const TRIALS = Number(process.env.CORIMBA_BENCH_TRIALS ?? '10') || 10;
-const SETTLE_MS = 12_000;
+const SETTLE_MS = 15_000;
 const WINDOW_MS = 2500;
 const AFTER_CALIBRATION_MS = 1500;
 const TARGET_MS = 2;

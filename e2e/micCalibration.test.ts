@@ -18,7 +18,7 @@ describe.skipIf(!selectedEngines().includes('chromium'))('calibration by the mic
     rig = await startRig({ roomPages: 1, hiddenDelayMs: HIDDEN_MS });
     await rig.setPulse(true);
     // Clock samples, the pulse's download and a settled output.
-    await sleep(8000);
+    await sleep(15_000);
   }, 180_000);
 
   afterAll(async () => {

@@ -67,6 +67,8 @@ export interface Scene {
    * latency it cannot see would make it, which the round trip still holds in full.
    */
   correctionMs?: number;
+  /** How soon after the capture's start the phone's own clicks may begin (600 ms unless given). */
+  ownAfterMs?: number;
 }
 
 export const START_MS = 10_000;
@@ -84,7 +86,8 @@ export function record(scene: Scene): Take {
   const delayMs = scene.delayMs ?? 0;
   const roomZero = START_MS + 137;
   const ownGridMs = roomZero + shiftMs;
-  const firstOwn = ownGridMs + 500 * Math.ceil((START_MS + 600 - ownGridMs) / 500);
+  const firstOwn =
+    ownGridMs + 500 * Math.ceil((START_MS + (scene.ownAfterMs ?? 600) - ownGridMs) / 500);
   const ownFromMs = firstOwn - 100;
   const ownToMs = ownFromMs + 1700;
   const n = Math.round((LENGTH_MS / 1000) * RATE);

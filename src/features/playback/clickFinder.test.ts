@@ -15,6 +15,7 @@ import {
   pulsePattern,
   pulseShifts,
   type PulsePattern,
+  type Take,
 } from './clickFinder';
 
 describe('the pulse file', () => {
@@ -78,6 +79,12 @@ describe('the pulse file', () => {
   });
 });
 
+/** A take whose own clicks begin before any room click is heard. */
+function once(take: Take): Take {
+  expect(take.ownFromMs).toBeLessThan(START_MS + 176);
+  return take;
+}
+
 describe('measureTake', () => {
   // Measured against the room at the microphone: the room's phone 2 ms of air further off.
   it.each([
@@ -128,6 +135,18 @@ describe('measureTake', () => {
       });
     },
   );
+
+  it('knows the room by where an earlier take heard it, when its own clicks begin at once', () => {
+    const scene = { delayMs: 300, shiftMs: 0 };
+    const earlier = measureTake(record(scene), PATTERN);
+    expect(earlier).toMatchObject({ ok: true, offsetMs: 298 });
+    const at = once(record({ ...scene, ownAfterMs: 0 }));
+    expect(measureTake(at, PATTERN)).toMatchObject({ ok: false });
+    expect(measureTake(at, PATTERN, { roomMs: earlier.ok ? earlier.roomMs : 0 })).toMatchObject({
+      ok: true,
+      offsetMs: 298,
+    });
+  });
 
   it('does not take a capture that stepped for clicks that disagree, once it has settled', () => {
     const stepped = record({ delayMs: 40, stepAtMs: 1300 });

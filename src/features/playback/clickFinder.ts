@@ -21,6 +21,12 @@ const REFRACTORY_MS = 30;
 const MATCH_MS = 6;
 /** A click of a family further than this from the family's own time disagrees with it. */
 const AGREE_MS = 2.5;
+/**
+ * How far the room's clicks may have moved since an earlier take of the same capture (a phone
+ * of the room re-aligning its output, say), and still be known by where they were: well
+ * short of where this phone's own can lie.
+ */
+const ROOM_MOVED_MS = 20;
 /** Fewest clicks that make a family: one click can be anything. */
 const MIN_FAMILY = 3;
 /** Own clicks this close to the room's cannot be told apart from them. */
@@ -247,8 +253,12 @@ export type Hearing =
       ownClicks: number;
       /** The loudness of the room's clicks over the noise, dB. */
       snrDb: number;
+      /** Where the room's clicks lie (context ms, any one of them): a later take knows them by it. */
+      roomMs: number;
+      /** From rendering the phone's own clicks to hearing them. */
+      roundTripMs: number;
     }
-  | { ok: false; reason: HearingFailure };
+  | { ok: false; reason: HearingFailure; roomMs?: number };
 
 interface Family {
   theta: number;
@@ -287,21 +297,34 @@ function agrees(f: Family, pattern: PulsePattern): boolean {
   return f.times.every((t) => Math.abs(residual(t, f.theta, pattern)) <= AGREE_MS);
 }
 
+export interface Known {
+  /** The manual correction the running sound carries (positive: earlier). */
+  correctionMs?: number;
+  /** Where an earlier take of the same capture heard the room's clicks (context ms). */
+  roomMs?: number;
+}
+
 /**
  * How far this phone's own clicks are from the room's in one take. The room's clicks are the
- * family heard before the phone's own began; the phone's own, the family that starts and ends
- * with them. Their distance is known only up to the pattern's period, so the round trip from
- * rendering to capture, found from where the own clicks begin and end, picks the whole periods.
- * correctionMs: the manual correction the running sound carries (positive: earlier).
+ * family heard before the phone's own began (or where an earlier take of the same capture
+ * heard them); the phone's own, the family that starts and ends with them. Their distance is
+ * known only up to the pattern's period, so the round trip from rendering to capture, found
+ * from where the own clicks begin and end, picks the whole periods.
  */
-export function measureTake(take: Take, pattern: PulsePattern, correctionMs = 0): Hearing {
+export function measureTake(take: Take, pattern: PulsePattern, known: Known = {}): Hearing {
+  const correctionMs = known.correctionMs ?? 0;
   const heard = findOnsets(take.samples, take.rate);
   const from = take.ignoreBeforeMs ?? take.startMs;
   const times = heard.onsets
     .map((onset) => ({ t: take.startMs + onset.ms, onset }))
     .filter((x) => x.t >= from);
   const groups = families(times, pattern).filter((f) => f.members.length >= MIN_FAMILY);
-  const rooms = groups.filter((f) => f.times.some((t) => t < take.ownFromMs));
+  const rooms = groups.filter(
+    (f) =>
+      f.times.some((t) => t < take.ownFromMs) ||
+      (known.roomMs !== undefined &&
+        Math.abs(residual(known.roomMs, f.theta, pattern)) <= ROOM_MOVED_MS),
+  );
   const owns = groups.filter((f) => !rooms.includes(f));
   const noisy = heard.floor > LOUD_FLOOR;
   if (rooms.length === 0) {
@@ -315,19 +338,20 @@ export function measureTake(take: Take, pattern: PulsePattern, correctionMs = 0)
   }
   const roomLevel = median(main.members.map((m) => m.level));
   const snr = heard.floor > 0 ? roomLevel / heard.floor : Number.POSITIVE_INFINITY;
+  const roomMs = main.theta;
   if (snr < MIN_SNR) return { ok: false, reason: 'noisy' };
   const own = owns.reduce<Family | undefined>(
     (a, b) => (!a || b.members.length > a.members.length ? b : a),
     undefined,
   );
-  if (!own) return { ok: false, reason: noisy ? 'noisy' : 'own_not_heard' };
+  if (!own) return { ok: false, reason: noisy ? 'noisy' : 'own_not_heard', roomMs };
   if (owns.some((o) => o !== own && o.members.length * 2 >= own.members.length)) {
     return { ok: false, reason: 'disagree' };
   }
   if (!agrees(main, pattern) || !agrees(own, pattern)) return { ok: false, reason: 'disagree' };
   const period = pattern.periodMs;
   const apart = wrap(own.theta - main.theta, period);
-  if (Math.abs(apart) < MIN_SEPARATION_MS) return { ok: false, reason: 'overlap' };
+  if (Math.abs(apart) < MIN_SEPARATION_MS) return { ok: false, reason: 'overlap', roomMs };
   // The round trip, whole periods included: the one under which the own clicks heard are
   // exactly those rendered.
   const roundTrip0 = (((own.theta - take.ownGridMs) % period) + period) % period;
@@ -373,5 +397,7 @@ export function measureTake(take: Take, pattern: PulsePattern, correctionMs = 0)
     roomClicks: main.members.length,
     ownClicks: own.members.length,
     snrDb: Math.round(10 * Math.log10(snr)),
+    roomMs,
+    roundTripMs: best.rt,
   };
 }

@@ -108,7 +108,7 @@ describe('calibrateByMic', () => {
     expect(result).toMatchObject({ ok: true, movedMs: 298 });
     expect(p.events.filter((e) => e.startsWith('take'))).toEqual([
       'take 250 first',
-      'take 0 first',
+      'take 0',
       'take 250',
     ]);
     expect(result.ok && result.tookMs).toBe(9000);

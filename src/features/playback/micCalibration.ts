@@ -76,28 +76,42 @@ export type MicCalibrationResult =
   | { ok: false; reason: MicCalibrationFailure };
 
 /**
- * Before the phone's own track has surely fallen quiet at the microphone, and, in a fresh
- * capture, while its delay may still step (by 1024 frames within half a second, seen): as
- * long as the largest round trip measured, while the error is not known yet...
+ * What the first listening does not look at: the capture's first moments, while its delay may
+ * still step (by 1024 frames within half a second, seen), and the phone's own track falling
+ * quiet at the microphone once muted, as long as the largest round trip taken into account.
+ * Later listenings hear the track muted from their start.
  */
 export const FIRST_IGNORE_MS = 650;
-/** ...and once it has been taken out. */
-export const CHECK_IGNORE_MS = 350;
+/** The phone's last own clicks come back within this (the same largest round trip). */
+const AFTER_MS = 650;
+/** Time enough before the own clicks for a room click to fall in, beyond one period. */
+const ROOM_ONLY_MARGIN_MS = 50;
+/** Past a round trip once measured, for the last own click's onset and the rule's window. */
+const ROUND_TRIP_MARGIN_MS = 120;
 
-/** One listening's course, from the pulse's own rhythm. */
-export function takePlan(pattern: PulsePattern, shiftMs: number, first: boolean): ListenPlan {
+/** One listening's course, from the pulse's own rhythm and what earlier ones heard. */
+export function takePlan(
+  pattern: PulsePattern,
+  shiftMs: number,
+  earlier: { first: boolean; roomKnown: boolean; roundTripMs?: number },
+): ListenPlan {
   const period = pattern.periodMs;
   return {
     shiftMs,
-    ignoreMs: first ? FIRST_IGNORE_MS : CHECK_IGNORE_MS,
-    // At least one room click before the phone's own begin, to know the room by.
-    roomOnlyMs: Math.min(period, 1000) + 100,
+    ignoreMs: earlier.first ? FIRST_IGNORE_MS : 0,
+    // At least one room click before the phone's own begin, to know the room by, unless an
+    // earlier listening heard where the room's clicks lie.
+    roomOnlyMs: earlier.roomKnown ? 0 : Math.min(period, 1000) + ROOM_ONLY_MARGIN_MS,
     ownMs: Math.min(3000, Math.max(1500, 4 * period)),
-    afterMs: first ? FIRST_IGNORE_MS : CHECK_IGNORE_MS,
+    afterMs:
+      earlier.roundTripMs === undefined
+        ? AFTER_MS
+        : Math.min(AFTER_MS, earlier.roundTripMs + ROUND_TRIP_MARGIN_MS),
     quietMs: quietPosition(pattern),
     periodMs: period,
   };
 }
+
 /** A check that still finds more than this was no measurement to store. */
 export const CHECK_AGREES_MS = 10;
 
@@ -125,10 +139,26 @@ export async function calibrateByMic(deps: MicCalibrationDeps): Promise<MicCalib
     const shifts = pulseShifts(pattern);
     // The correction the running sound carries: the stored one, and what was tried since.
     const old = await deps.store.getOffset(route);
-    const listen = async (shift: number, first: boolean): Promise<Hearing> =>
-      measureTake(await session.take(takePlan(pattern, shift, first)), pattern, old + moved);
-    let heard = await listen(shifts[0], true);
-    if (!heard.ok && TRY_OTHER_SHIFT.includes(heard.reason)) heard = await listen(shifts[1], true);
+    let first = true;
+    let roomMs: number | undefined;
+    let roundTripMs: number | undefined;
+    const listen = async (shift: number): Promise<Hearing> => {
+      const plan = takePlan(pattern, shift, {
+        first,
+        roomKnown: roomMs !== undefined,
+        roundTripMs,
+      });
+      first = false;
+      const hearing = measureTake(await session.take(plan), pattern, {
+        correctionMs: old + moved,
+        roomMs,
+      });
+      roomMs = hearing.roomMs ?? roomMs;
+      if (hearing.ok) roundTripMs = hearing.roundTripMs;
+      return hearing;
+    };
+    let heard = await listen(shifts[0]);
+    if (!heard.ok && TRY_OTHER_SHIFT.includes(heard.reason)) heard = await listen(shifts[1]);
     if (!heard.ok) return { ok: false, reason: heard.reason };
     const target = old + heard.offsetMs;
     if (Math.abs(target) > CALIBRATION_LIMIT_MS) return { ok: false, reason: 'out_of_range' };
@@ -137,7 +167,7 @@ export async function calibrateByMic(deps: MicCalibrationDeps): Promise<MicCalib
       await deps.nudge(heard.offsetMs);
       moved = heard.offsetMs;
     }
-    const check = await listen(shifts[0], false);
+    const check = await listen(shifts[0]);
     await close();
     if (!check.ok || Math.abs(check.offsetMs) > CHECK_AGREES_MS) {
       if (moved !== 0) await deps.nudge(-moved).catch(() => undefined);

@@ -1,7 +1,8 @@
 // Listening to the room while this phone plays: the microphone opened beside the sounding
 // track, in the same audio context, so that what it hears and what the phone plays are placed
-// on one clock. A take mutes the phone's running track and plays the same track shifted from
-// its timeline, between two quiet moments of the pulse, and hands back what was heard.
+// on one clock. A take plays the running track shifted from its timeline, between two quiet
+// moments of the pulse, with the running track itself muted until the session closes, and
+// hands back what was heard.
 
 import type { ListenPlan } from '../nativeChannels';
 import type { AudioEngine } from './audioEngine';
@@ -112,11 +113,15 @@ export class EarSession {
     if (this.closed || !placed) throw new Error('nothing playing to listen beside');
     const ctx = this.engine.context();
     const t0 = ctx.currentTime + 0.03;
-    const out = this.engine.output();
-    out.gain.cancelScheduledValues(t0);
-    out.gain.setValueAtTime(1, t0);
-    out.gain.linearRampToValueAtTime(0, t0 + FADE_S);
-    this.muted = out;
+    // The running track stays muted from the first listening to the close: each listening
+    // after the first then hears nothing of it from its start.
+    if (!this.muted) {
+      const out = this.engine.output();
+      out.gain.cancelScheduledValues(t0);
+      out.gain.setValueAtTime(1, t0);
+      out.gain.linearRampToValueAtTime(0, t0 + FADE_S);
+      this.muted = out;
+    }
     // Own position 0 renders shiftMs after the track's own.
     const ownGridMs = placed.zeroCtx * 1000 + plan.shiftMs / placed.rate;
     const period = plan.periodMs / placed.rate;
@@ -159,7 +164,6 @@ export class EarSession {
         endMs - ctx.currentTime * 1000 + DELIVERY_MS,
       );
     } finally {
-      this.unmute();
       own.disconnect();
       gain.disconnect();
       this.own = undefined;
