@@ -1,8 +1,8 @@
 // Listening to the room while this phone plays: the microphone opened beside the sounding
 // track, in the same audio context, so that what it hears and what the phone plays are placed
-// on one clock. A take plays the running track shifted from its timeline, between two quiet
-// moments of the pulse, with the running track itself muted until the session closes, and
-// hands back what was heard.
+// on one clock. A take moves the running track itself a known amount later and lets it sound
+// only between two quiet moments of the pulse, so what is heard of this phone is the very
+// sound a calibration corrects; until the session closes the track is otherwise muted.
 
 import type { ListenPlan } from '../nativeChannels';
 import type { AudioEngine } from './audioEngine';
@@ -34,6 +34,8 @@ export interface EarTake {
 export type EarRefusal = 'insecure' | 'mic_refused' | 'no_pulse';
 
 const FADE_S = 0.003;
+/** How long after a take begins the moved track's crossfade has surely passed (ms). */
+const MOVED_AFTER_MS = 80;
 /** How long past a take's end its last samples may take to arrive from the audio thread. */
 const DELIVERY_MS = 250;
 
@@ -41,11 +43,15 @@ export class EarSession {
   private blocks: { frame: number; samples: Float32Array }[] = [];
   private closed = false;
   private muted: GainNode | undefined;
-  private own: AudioBufferSourceNode | undefined;
+  /** How much later than its timeline the running track was moved for a take (ms). */
+  private shiftedMs = 0;
 
   private constructor(
     private readonly engine: AudioEngine,
     private readonly placement: () => TrackPlacement | undefined,
+    /** Moves the running track by deltaMs (positive: earlier), as a nudge does. */
+    private readonly move: (deltaMs: number) => void,
+    private readonly placed: TrackPlacement,
     private readonly stream: MediaStream,
     private readonly source: MediaStreamAudioSourceNode,
     private readonly node: AudioWorkletNode,
@@ -60,9 +66,11 @@ export class EarSession {
     engine: AudioEngine,
     env: MicEnv,
     placement: () => TrackPlacement | undefined,
+    move: (deltaMs: number) => void,
   ): Promise<EarSession | { refused: EarRefusal }> {
     if (!env.isSecureContext || !env.mediaDevices) return { refused: 'insecure' };
-    if (!placement()) return { refused: 'no_pulse' };
+    const placed = placement();
+    if (!placed) return { refused: 'no_pulse' };
     let stream: MediaStream;
     try {
       stream = await env.mediaDevices.getUserMedia({
@@ -88,7 +96,7 @@ export class EarSession {
         channelCountMode: 'explicit',
       });
       source.connect(node);
-      return new EarSession(engine, placement, stream, source, node);
+      return new EarSession(engine, placement, move, placed, stream, source, node);
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       throw error;
@@ -96,10 +104,8 @@ export class EarSession {
   }
 
   /** The running track's samples, mixed to mono, at their own rate. */
-  pulse(): { rate: number; samples: Float32Array } | undefined {
-    const placed = this.placement();
-    if (!placed) return undefined;
-    const { buffer } = placed;
+  pulse(): { rate: number; samples: Float32Array } {
+    const { buffer } = this.placed;
     const samples = new Float32Array(buffer.length);
     for (let c = 0; c < buffer.numberOfChannels; c++) {
       const data = buffer.getChannelData(c);
@@ -109,45 +115,48 @@ export class EarSession {
   }
 
   async take(plan: ListenPlan): Promise<EarTake> {
-    const placed = this.placement();
-    if (this.closed || !placed) throw new Error('nothing playing to listen beside');
+    const before = this.placement();
+    if (this.closed || !before || before.buffer !== this.placed.buffer) {
+      throw new Error('nothing playing to listen beside');
+    }
     const ctx = this.engine.context();
     const t0 = ctx.currentTime + 0.03;
-    // The running track stays muted from the first listening to the close: each listening
-    // after the first then hears nothing of it from its start.
+    const out = this.engine.output();
     if (!this.muted) {
-      const out = this.engine.output();
       out.gain.cancelScheduledValues(t0);
       out.gain.setValueAtTime(1, t0);
       out.gain.linearRampToValueAtTime(0, t0 + FADE_S);
       this.muted = out;
     }
-    // Own position 0 renders shiftMs after the track's own.
-    const ownGridMs = placed.zeroCtx * 1000 + plan.shiftMs / placed.rate;
+    this.move(-plan.shiftMs);
+    this.shiftedMs = plan.shiftMs;
+    const placed = this.placement();
+    // A track that could not be moved at once (its speaker mapping not ready) would sound on
+    // its old timeline. (A move also takes up what the drift control had still to correct.)
+    if (
+      !placed ||
+      placed.buffer !== before.buffer ||
+      Math.abs((placed.zeroCtx - before.zeroCtx) * 1000 * placed.rate - plan.shiftMs) >
+        Math.max(10, plan.shiftMs / 2)
+    ) {
+      this.moveBack();
+      throw new Error('the track did not move');
+    }
+    const ownGridMs = placed.zeroCtx * 1000;
     const period = plan.periodMs / placed.rate;
     const quietAfter = (ms: number) =>
       ownGridMs + plan.quietMs + period * Math.ceil((ms - ownGridMs - plan.quietMs) / period);
     const ignoreBeforeMs = t0 * 1000 + plan.ignoreMs;
-    const ownFromMs = quietAfter(ignoreBeforeMs + plan.roomOnlyMs);
+    // Not before the moved track's crossfade has passed.
+    const ownFromMs = quietAfter(
+      Math.max(ignoreBeforeMs + plan.roomOnlyMs, t0 * 1000 + MOVED_AFTER_MS),
+    );
     const ownToMs = ownFromMs + period * Math.max(1, Math.round(plan.ownMs / period));
     const endMs = ownToMs + plan.afterMs;
-    const own = ctx.createBufferSource();
-    own.buffer = placed.buffer;
-    own.loop = true;
-    own.playbackRate.value = placed.rate;
-    const gain = ctx.createGain();
-    gain.gain.setValueAtTime(0, ownFromMs / 1000);
-    gain.gain.linearRampToValueAtTime(1, ownFromMs / 1000 + FADE_S);
-    gain.gain.setValueAtTime(1, ownToMs / 1000 - FADE_S);
-    gain.gain.linearRampToValueAtTime(0, ownToMs / 1000);
-    // Straight to the speaker: the engine's own output is the muted one.
-    own.connect(gain).connect(ctx.destination);
-    const duration = placed.buffer.duration;
-    const offset =
-      (((((ownFromMs - ownGridMs) / 1000) * placed.rate) % duration) + duration) % duration;
-    own.start(ownFromMs / 1000, offset);
-    own.stop(ownToMs / 1000 + FADE_S);
-    this.own = own;
+    out.gain.setValueAtTime(0, ownFromMs / 1000);
+    out.gain.linearRampToValueAtTime(1, ownFromMs / 1000 + FADE_S);
+    out.gain.setValueAtTime(1, ownToMs / 1000 - FADE_S);
+    out.gain.linearRampToValueAtTime(0, ownToMs / 1000);
     const claimed = this.engine.speakerLocalAt(ctx.currentTime);
     const claimedOutputMs =
       claimed === undefined ? (this.engine.latencyMs() ?? 0) : claimed - this.engine.clock.nowMs();
@@ -164,9 +173,7 @@ export class EarSession {
         endMs - ctx.currentTime * 1000 + DELIVERY_MS,
       );
     } finally {
-      own.disconnect();
-      gain.disconnect();
-      this.own = undefined;
+      this.moveBack();
     }
     const blocks = this.blocks.splice(0);
     const first = blocks[0]!;
@@ -200,13 +207,14 @@ export class EarSession {
     this.node.port.close();
     this.source.disconnect();
     this.node.disconnect();
-    try {
-      this.own?.stop();
-    } catch {
-      // Not started, or of a closed context.
-    }
+    this.moveBack();
     this.unmute();
     this.blocks = [];
+  }
+
+  private moveBack(): void {
+    if (this.shiftedMs !== 0) this.move(this.shiftedMs);
+    this.shiftedMs = 0;
   }
 
   private unmute(): void {

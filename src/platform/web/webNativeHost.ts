@@ -95,6 +95,13 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
   );
   const micEnv = browserMicEnv();
 
+  // The microphone open beside the playing track, while a calibration listens.
+  let ear: EarSession | undefined;
+  const closeEar = () => {
+    ear?.close();
+    ear = undefined;
+  };
+
   const oboe = {
     init: () => engine.init(),
     schedulePlay: (args) => {
@@ -125,11 +132,6 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
   } satisfies NativeAnswers<typeof LOCAL_AUDIO_CHANNEL>;
 
   const outputs = new AudioOutputList();
-  let ear: EarSession | undefined;
-  const closeEar = () => {
-    ear?.close();
-    ear = undefined;
-  };
   const mic = {
     hasPermission: () => hasMicPermission(micEnv),
     requestPermission: async () => {
@@ -140,13 +142,14 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     },
     listenOpen: async () => {
       closeEar();
-      const opened = await EarSession.open(engine, micEnv, () => player.placement());
+      const opened = await EarSession.open(
+        engine,
+        micEnv,
+        () => player.placement(),
+        (deltaMs) => player.nudge(deltaMs),
+      );
       if (!(opened instanceof EarSession)) return opened;
       const pulse = opened.pulse();
-      if (!pulse) {
-        opened.close();
-        return { refused: 'no_pulse' };
-      }
       ear = opened;
       return { pulseRate: pulse.rate, pulse: new Uint8Array(pulse.samples.buffer) };
     },
