@@ -93,7 +93,7 @@ const ROUND_TRIP_MARGIN_MS = 120;
 export function takePlan(
   pattern: PulsePattern,
   shiftMs: number,
-  earlier: { first: boolean; roomKnown: boolean; roundTripMs?: number },
+  earlier: { first: boolean; roomKnown: boolean; roundTripMs?: number; check?: boolean },
 ): ListenPlan {
   const period = pattern.periodMs;
   return {
@@ -102,7 +102,9 @@ export function takePlan(
     // At least one room click before the phone's own begin, to know the room by, unless an
     // earlier listening heard where the room's clicks lie.
     roomOnlyMs: earlier.roomKnown ? 0 : Math.min(period, 1000) + ROOM_ONLY_MARGIN_MS,
-    ownMs: Math.min(3000, Math.max(1500, 4 * period)),
+    // Four own clicks to measure by; the check, which stores nothing unless it agrees, makes
+    // do with three, to keep the tap to the stored value within ten seconds.
+    ownMs: Math.min(3000, Math.max(1500, (earlier.check ? 3 : 4) * period)),
     afterMs:
       earlier.roundTripMs === undefined
         ? AFTER_MS
@@ -142,11 +144,12 @@ export async function calibrateByMic(deps: MicCalibrationDeps): Promise<MicCalib
     let first = true;
     let roomMs: number | undefined;
     let roundTripMs: number | undefined;
-    const listen = async (shift: number): Promise<Hearing> => {
+    const listen = async (shift: number, check = false): Promise<Hearing> => {
       const plan = takePlan(pattern, shift, {
         first,
         roomKnown: roomMs !== undefined,
         roundTripMs,
+        check,
       });
       first = false;
       const hearing = measureTake(await session.take(plan), pattern, {
@@ -167,7 +170,7 @@ export async function calibrateByMic(deps: MicCalibrationDeps): Promise<MicCalib
       await deps.nudge(heard.offsetMs);
       moved = heard.offsetMs;
     }
-    const check = await listen(shifts[0]);
+    const check = await listen(shifts[0], true);
     await close();
     if (!check.ok || Math.abs(check.offsetMs) > CHECK_AGREES_MS) {
       if (moved !== 0) await deps.nudge(-moved).catch(() => undefined);
