@@ -6,7 +6,7 @@
 // after a tap on "Calibrar con el micrófono", the time from the tap to the stored value, and
 // what the sheet said when it stored nothing.
 //
-//   npm run bench:acoustic     (13 rows × 10 trials, about 35 minutes; with the machine to
+//   npm run bench:acoustic     (13 rows × 10 trials, about 40 minutes; with the machine to
 //                               itself, load under 2)
 //   CORIMBA_BENCH_TRIALS=n     trials per row
 //   CORIMBA_BENCH_ONLY=150:quiet,300:echo,off   only those rows
