@@ -1,13 +1,16 @@
 // A bystander under attack, all on loopback: a student phone (from 127.0.0.2) pings every
-// 50 ms and downloads a 2.1 MB track again and again while hostile clients (from 127.0.0.1)
-// guess the operator token or a teacher password as fast as the server answers them.
-// Prints, per phase, the bystander's pong round trip and download time as measured by the
-// bystander, and their ratios to the idle phase run just before, plus how fast the attacker
-// was answered. The server runs as its own process. Bounded: about 30 s in all.
+// 50 ms and downloads a 2.1 MB track again and again while hostile clients guess the
+// operator token or a teacher password (from one address, or from 200), hold connections
+// whose requests never end, flood its room with made-up members that join and leave, or
+// list a library of 3,000 tracks over and over. Prints, per phase, the bystander's pong round
+// trip and download time as measured by the bystander, and their ratios to the idle phase
+// run just before, plus how fast the attacker was answered and the machine's load. The
+// server runs as its own process. Bounded: about a minute in all.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,10 +27,15 @@ const ATTACKERS = 16;
 // 48 s of 22.05 kHz mono 16-bit: the size of a demo track.
 const TRACK_SAMPLES = 22_050 * 48;
 
+const LIBRARY_TRACKS = 3000;
+const GUESSING_ADDRESSES = 200;
+const HELD_CONNECTIONS = 2000;
+const CROWD = 1000;
+
 const hardStop = setTimeout(() => {
   console.error('bench: time limit reached');
   process.exit(1);
-}, 120_000);
+}, 240_000);
 
 function quantile(values: number[], q: number): number {
   if (values.length === 0) return NaN;
@@ -203,11 +211,151 @@ const passwordGuesses: Attack = async (port, until) => {
   return answers;
 };
 
+/** The n-th address of a block of loopback addresses, 127.0.<block>.<1…250>. */
+const loopback = (block: number, n: number) =>
+  `127.0.${block + Math.floor(n / 250)}.${1 + (n % 250)}`;
+
+const count = (answers: Map<string, number>, key: string) =>
+  answers.set(key, (answers.get(key) ?? 0) + 1);
+
+const manyAddressGuesses: Attack = async (port, until) => {
+  const answers = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: GUESSING_ADDRESSES }, async (_, i) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: loopback(10, i) });
+      const opened = await new Promise<boolean>((resolve) => {
+        ws.once('open', () => resolve(true));
+        ws.once('error', () => resolve(false));
+      });
+      if (!opened) return void count(answers, 'not connected');
+      await new Promise<void>((resolve) => {
+        const guess = () => {
+          if (until()) return resolve();
+          ws.send(
+            JSON.stringify(
+              buildClientMessage({
+                type: 'join',
+                roomId: 'aula',
+                userId: `Intruso ${i}`,
+                role: 'teacher',
+                teacherPassword: randomBytes(6).toString('hex'),
+              }),
+            ),
+          );
+        };
+        ws.on('message', (data: Buffer) => {
+          const msg = JSON.parse(data.toString()) as { type: string; reason?: string };
+          if (msg.type !== 'join_response') return;
+          count(answers, msg.reason ?? 'accepted');
+          guess();
+        });
+        ws.once('close', () => resolve());
+        guess();
+      });
+      ws.terminate();
+    }),
+  );
+  return answers;
+};
+
+/** POSTs whose bodies never end, from 20 addresses, opened as fast as they are taken. */
+const heldRequests: Attack = async (port, until) => {
+  const answers = new Map<string, number>();
+  const sockets: Socket[] = [];
+  const open = (i: number) =>
+    new Promise<void>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: loopback(20, i % 20) });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('close', () => count(answers, 'cut'));
+      socket.once('connect', () => {
+        socket.write(
+          'POST /api/rooms HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{',
+        );
+        count(answers, 'opened');
+        resolve();
+      });
+      socket.once('close', () => resolve());
+    });
+  for (let i = 0; i < HELD_CONNECTIONS && !until(); i += 50) {
+    await Promise.all(Array.from({ length: 50 }, (_, k) => open(i + k)));
+  }
+  while (!until()) await new Promise((r) => setTimeout(r, 100));
+  for (const s of sockets) s.destroy();
+  return answers;
+};
+
+/** One client joins a crowd of made-up students into the bystander's room, then churns. */
+const memberFlood: Attack = async (port, until) => {
+  const answers = new Map<string, number>();
+  const crowd: WebSocket[] = [];
+  const join = (i: number) =>
+    new Promise<void>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: '127.0.0.3' });
+      crowd.push(ws);
+      ws.on('error', () => resolve());
+      ws.once('open', () =>
+        ws.send(
+          JSON.stringify(
+            buildClientMessage({
+              type: 'join',
+              roomId: 'aula',
+              userId: `${String(i).padStart(5, '0')}${'x'.repeat(59)}`,
+              role: 'student',
+              teacherPassword: undefined,
+            }),
+          ),
+        ),
+      );
+      ws.on('message', (data: Buffer) => {
+        const text = data.toString();
+        if (!text.startsWith('{"type":"join_response"')) return;
+        count(answers, text.includes('"accepted":true') ? 'joined' : 'refused');
+        resolve();
+      });
+    });
+  await Promise.all(Array.from({ length: CROWD }, (_, i) => join(i)));
+  for (let i = CROWD; !until(); i++) {
+    crowd.shift()?.terminate();
+    await Promise.all([join(i), new Promise((r) => setTimeout(r, 250))]);
+  }
+  for (const ws of crowd) ws.terminate();
+  return answers;
+};
+
+/** The operator's library listing, four at a time, over and over. */
+const libraryListing: Attack = async (port, until) => {
+  const answers = new Map<string, number>();
+  const times: number[] = [];
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (!until()) {
+        const t0 = performance.now();
+        const status = await get(`http://127.0.0.1:${port}/api/admin/tracks`, {
+          authorization: `Bearer ${TOKEN}`,
+        });
+        times.push(performance.now() - t0);
+        count(answers, String(status));
+      }
+    }),
+  );
+  answers.set(`median ms`, Math.round(quantile(times, 0.5)));
+  return answers;
+};
+
 const PHASES: [string, Attack | undefined][] = [
   ['idle', undefined],
   [`operator token guesses, ${ATTACKERS} clients`, tokenGuesses],
   ['idle', undefined],
   [`teacher password guesses, ${ATTACKERS} connections of one address`, passwordGuesses],
+  ['idle', undefined],
+  [`teacher password guesses, ${GUESSING_ADDRESSES} addresses`, manyAddressGuesses],
+  ['idle', undefined],
+  [`${HELD_CONNECTIONS} requests whose bodies never end, 20 addresses`, heldRequests],
+  ['idle', undefined],
+  [`${CROWD} made-up members joining the room, then 4 joins and leaves a second`, memberFlood],
+  ['idle', undefined],
+  [`library of ${LIBRARY_TRACKS} tracks listed by the operator, 4 at a time`, libraryListing],
 ];
 
 async function main() {
@@ -221,6 +369,10 @@ async function main() {
       22_050,
     ),
   );
+  const tiny = encodeWav(new Int16Array(80), 8000);
+  for (let i = 0; i < LIBRARY_TRACKS; i++) {
+    await writeFile(join(dataDir, 'tracks', `biblioteca-${String(i).padStart(4, '0')}.wav`), tiny);
+  }
   await writeFile(
     join(dataDir, 'rooms.json'),
     JSON.stringify({
@@ -237,6 +389,7 @@ async function main() {
   const rows = [];
   let idle = { pong: NaN, download: NaN };
   for (const [name, attack] of PHASES) {
+    const phaseLoad = loadavg()[0]!;
     const end = performance.now() + PHASE_MS;
     const until = () => performance.now() >= end;
     const answers = attack
@@ -246,9 +399,10 @@ async function main() {
     const pong = quantile(seen.rtts, 0.5);
     const download = quantile(seen.downloads, 0.5);
     if (!attack) idle = { pong, download };
-    const total = [...answers.values()].reduce((a, v) => a + v, 0);
+    const total = [...answers].filter(([k]) => !k.endsWith(' ms')).reduce((a, [, v]) => a + v, 0);
     rows.push({
       name,
+      load: phaseLoad,
       pongs: seen.rtts.length,
       pong,
       pongP99: quantile(seen.rtts, 0.99),
@@ -270,12 +424,12 @@ async function main() {
     `\nmachine: ${cpus().length} cores, 1-minute load ${load.toFixed(1)} at the start; ${PHASE_MS / 1000} s per phase\n`,
   );
   console.log(
-    '| phase | pongs | pong RTT median ms | pong RTT p99 ms | downloads | download median ms | pong ratio to idle | download ratio to idle | attacker answers/s | attacker answers |',
+    '| phase | load | pongs | pong RTT median ms | pong RTT p99 ms | downloads | download median ms | pong ratio to idle | download ratio to idle | attacker answers/s | attacker answers |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(
-      `| ${r.name} | ${r.pongs} | ${f(r.pong, 2)} | ${f(r.pongP99, 2)} | ${r.downloads} | ${f(r.download)} | ${f(r.pongRatio, 2)} | ${f(r.downloadRatio, 2)} | ${f(r.attackPerSecond)} | ${r.answers} |`,
+      `| ${r.name} | ${r.load.toFixed(1)} | ${r.pongs} | ${f(r.pong, 2)} | ${f(r.pongP99, 2)} | ${r.downloads} | ${f(r.download)} | ${f(r.pongRatio, 2)} | ${f(r.downloadRatio, 2)} | ${f(r.attackPerSecond)} | ${r.answers} |`,
     );
   }
   clearTimeout(hardStop);

@@ -28,6 +28,7 @@ beforeAll(async () => {
   uploads = await mkdtemp(joinPath(tmpdir(), 'corimba-uploads-'));
   await writeEncodedTrack(joinPath(uploads, 'Primera canción.mp3'), 4000, 440);
   await writeEncodedTrack(joinPath(uploads, 'segunda.wav'), 3000, 660);
+  await writeEncodedTrack(joinPath(uploads, 'tercera.wav'), 2000, 550);
   server = await startServer({
     dataDir,
     host: '127.0.0.1',
@@ -115,6 +116,47 @@ describe('the operator page', () => {
         card.locator('[draggable="true"]').evaluateAll((rows) => rows.map((r) => r.textContent)),
       )
       .toEqual(['segunda.wav', 'Primera canción.mp3']);
+  });
+
+  it('cuts a long member name with an ellipsis at a phone’s width', async () => {
+    const name = 'Maximiliana Guadalupe de los Ángeles Fernández';
+    const phone = await open(`${server.url}/?sala=${ROOM}`, { width: 360, height: 740 });
+    await joinThroughScreen(phone, ROOM, name, 'student');
+    await operator.setViewportSize({ width: 360, height: 740 });
+    try {
+      const label = operator.getByLabel(`Miembro ${name}`).getByText(name, { exact: true });
+      await label.waitFor();
+      const look = await label.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+          cut: el.scrollWidth > el.clientWidth,
+          ellipsis: style.textOverflow,
+        };
+      });
+      expect(look).toEqual({ lines: 1, cut: true, ellipsis: 'ellipsis' });
+      await operator.screenshot({
+        path: joinPath(shots, 'operator-long-name.png'),
+        fullPage: true,
+      });
+    } finally {
+      await operator.setViewportSize({ width: 1280, height: 900 });
+      await phone.context().close();
+    }
+  });
+
+  it('an upload in one page reaches the library of every open operator page', async () => {
+    const other = await open(`${server.url}/operador`, { width: 1280, height: 900 });
+    await other.getByLabel('Clave de operador').fill(TOKEN);
+    await other.getByRole('button', { name: 'Entrar' }).click();
+    await other.getByText('En vivo').waitFor();
+    await other.getByLabel('Archivo segunda.wav').waitFor();
+    expect(await other.getByLabel('Archivo tercera.wav').count()).toBe(0);
+
+    await operator.getByLabel('Archivos de audio').setInputFiles(joinPath(uploads, 'tercera.wav'));
+    await operator.getByLabel('Subida tercera.wav').getByText('Subida', { exact: true }).waitFor();
+    // The stream is read twice a second: the other page has it well within a few seconds.
+    await other.getByLabel('Archivo tercera.wav').waitFor({ timeout: 3000 });
   });
 
   it('disables the room, and the student lands on the join screen told so', async () => {

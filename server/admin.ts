@@ -2,20 +2,22 @@
 // Token checks run within each address's guess limits: an address that keeps sending wrong
 // tokens is answered 429 with Retry-After, without a hash, until its delay has passed.
 
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createWriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { isJsonObject, type JsonObject } from '../src/core/json';
+import { isHandleShortage } from './fileHandles';
 import { addressKey } from './guessLimit';
-import { HashPoolBusyError } from './hashPool';
 import { sanitize, type LogSink } from './log';
 import type { RoomOperations } from './roomOperations';
 import type { Room } from './rooms';
 import { RoomConflictError, SaveError } from './roomsStore';
 import { verifySecret, type PasswordChecks } from './secrets';
 import type { TrackLibrary } from './tracks';
-import { checkAudio, safeTrackName, storeUploads } from './uploads';
+import { checkAudio } from './audioCheck';
+import { safeTrackName, storeUploads, uploadTempPath } from './uploads';
 
 const MAX_TOKEN_CHARS = 256;
 const MAX_PASSWORD_CHARS = 256;
@@ -63,15 +65,12 @@ export function registerAdminRoutes(
         const unauthorized = () =>
           reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
         if (!token || token.length > MAX_TOKEN_CHARS) return unauthorized();
-        let outcome;
-        try {
-          outcome = await checks.guesses.attempt(
-            addressKey(request.ip),
-            () => verifySecret(token, tokenHash, checks.pool),
-            'refuse',
-          );
-        } catch (err) {
-          if (!(err instanceof HashPoolBusyError)) throw err;
+        const outcome = await checks.guesses.attempt(
+          addressKey(request.ip),
+          (lane) => verifySecret(token, tokenHash, checks.pool, lane),
+          'refuse',
+        );
+        if ('busy' in outcome) {
           return reply.code(503).header('Retry-After', '1').send({ error: 'busy' });
         }
         if ('retryAfterMs' in outcome) return tooMany(reply, outcome.retryAfterMs);
@@ -89,7 +88,8 @@ export function registerAdminRoutes(
 
       // A change that could not be saved is not applied, and the answer says so.
       admin.setErrorHandler((err, _request, reply) => {
-        if (err instanceof SaveError) {
+        // A shortage of file handles is the server's to answer (503), not a failed save.
+        if (err instanceof SaveError && !isHandleShortage(err)) {
           log(`admin: ${err.message}`);
           return reply.code(500).send({ error: 'not_saved', message: err.message });
         }
@@ -111,11 +111,6 @@ export function registerAdminRoutes(
         return undefined;
       };
       const bad = (reply: FastifyReply) => reply.code(400).send({ error: 'bad_request' });
-      const tooLarge = (reply: FastifyReply) =>
-        reply.code(413).send({
-          error: 'too_large',
-          message: `the upload is larger than ${options.maxUploadBytes} bytes`,
-        });
       const badName = (reply: FastifyReply) =>
         reply.code(400).send({
           error: 'invalid_room_id',
@@ -128,11 +123,17 @@ export function registerAdminRoutes(
 
       admin.get('/rooms', async () => ({ rooms: operations.snapshot() }));
 
+      let libraryVersion = 0;
+
       // The page's live view: the rooms again whenever they differ from the last sent, read
-      // twice a second, so one token check serves a whole session of watching.
+      // twice a second, so one token check serves a whole session of watching. "library"
+      // counts the uploads, so that every open page reads the library again after one.
       const streams = new Set<() => void>();
       admin.get('/events', (request, reply) => {
         reply.hijack();
+        // The stream says something every few seconds; the connection's silence limit is
+        // for requests, not for it.
+        request.raw.socket.setTimeout(0);
         const out = reply.raw;
         out.writeHead(200, {
           'content-type': 'text/event-stream; charset=utf-8',
@@ -142,7 +143,10 @@ export function registerAdminRoutes(
         let last = '';
         let quiet = 0;
         const tick = () => {
-          const text = JSON.stringify({ rooms: operations.snapshot() });
+          // A reader that has not taken the last state yet gets the latest one once it has,
+          // and nothing in between: what waits for it is at most one state.
+          if (out.writableNeedDrain) return;
+          const text = JSON.stringify({ rooms: operations.snapshot(), library: libraryVersion });
           if (text !== last) {
             last = text;
             quiet = 0;
@@ -154,6 +158,7 @@ export function registerAdminRoutes(
         };
         tick();
         const timer = setInterval(tick, EVENTS_TICK_MS);
+        out.on('drain', tick);
         const end = () => {
           clearInterval(timer);
           streams.delete(end);
@@ -219,50 +224,99 @@ export function registerAdminRoutes(
             message: `not in the library: ${unknown.slice(0, 5).join(', ')}`,
           });
         }
+        const clash = operations.cacheClash(room, files);
+        if (clash) {
+          return reply.code(409).send({
+            error: 'same_cache_name',
+            files: clash,
+            message: `${clash[0]} and ${clash[1]} would be one file on the phones: rename one`,
+          });
+        }
         await operations.setPlaylist(room, files);
         return done(room, `playlist set (${files.length} tracks)`);
       });
 
       admin.get('/tracks', async () => {
-        const rooms = operations.snapshot();
-        const names = (await tracks.list()).sort((a, b) => a.localeCompare(b));
-        const list = await Promise.all(
-          names.map(async (file) => {
-            const [info, durationMs] = await Promise.all([
-              stat(join(tracks.dir, file)).catch(() => undefined),
-              tracks.durationMs(file),
-            ]);
-            return {
-              file,
-              bytes: info?.size ?? 0,
-              durationMs: durationMs ?? null,
-              rooms: rooms
-                .filter((r) => r.playlist.tracks.some((t) => t.file === file))
-                .map((r) => r.id),
-            };
-          }),
-        );
+        const roomsOf = new Map<string, string[]>();
+        for (const room of operations.snapshot()) {
+          for (const file of new Set(room.playlist.tracks.map((t) => t.file))) {
+            const list = roomsOf.get(file);
+            if (list) list.push(room.id);
+            else roomsOf.set(file, [room.id]);
+          }
+        }
+        const order = new Intl.Collator();
+        const list = (await tracks.all())
+          .sort((a, b) => order.compare(a.file, b.file))
+          .map((t) => ({
+            file: t.file,
+            bytes: t.bytes,
+            durationMs: t.durationMs ?? null,
+            rooms: roomsOf.get(t.file) ?? [],
+          }));
         return { tracks: list };
       });
 
-      // One or more files as multipart/form-data. Every file is checked before any is
-      // written, so a refused request leaves the library as it was.
+      // One or more files as multipart/form-data. Each is received into a hidden file of
+      // its own, so that memory stays small however many arrive at once, and every file is
+      // checked before any is moved into place: a refused request leaves the library as it
+      // was.
       admin.post('/tracks', async (request, reply) => {
         if (!request.isMultipart()) return bad(reply);
-        const files: { name: string; original: string; data: Buffer; durationMs?: number }[] = [];
+        const temps: string[] = [];
+        let answer: [number, unknown];
+        try {
+          answer = await receiveTracks(request, temps);
+        } finally {
+          // Whatever was not moved into place goes before the answer, also when the upload
+          // was cut off.
+          await Promise.all(temps.map((t) => rm(t, { force: true }).catch(() => undefined)));
+        }
+        return reply.code(answer[0]).send(answer[1]);
+      });
+
+      const tooLargeAnswer = (): [number, unknown] => [
+        413,
+        {
+          error: 'too_large',
+          message: `the upload is larger than ${options.maxUploadBytes} bytes`,
+        },
+      ];
+      const receiveTracks = async (
+        request: FastifyRequest,
+        temps: string[],
+      ): Promise<[number, unknown]> => {
+        const files: { name: string; original: string; tempPath: string; durationMs?: number }[] =
+          [];
         let refusal: { error: string; file: string; message: string } | undefined;
         let held = 0;
         try {
           for await (const part of request.files()) {
-            const data = await part.toBuffer();
-            // Every file is held until all are checked, so the limit bounds the whole
-            // request too, not just each file.
-            held += data.length;
-            if (held > options.maxUploadBytes) return tooLarge(reply);
-            // After a refusal the rest is still read, so that the client gets the answer.
-            if (refusal) continue;
+            let tempPath: string | undefined;
+            if (refusal) {
+              // After a refusal the rest is still read, so that the client gets the answer.
+              part.file.on('data', (chunk: Buffer) => (held += chunk.length));
+              part.file.resume();
+              await finished(part.file);
+            } else {
+              tempPath = uploadTempPath(tracks.dir);
+              temps.push(tempPath);
+              const out = createWriteStream(tempPath, { flags: 'wx', mode: 0o644 });
+              let writeError: unknown;
+              out.once('error', (err) => (writeError = err));
+              try {
+                await pipeline(part.file, out);
+              } catch (err) {
+                // A disk that takes no more is the server's failure; a cut-off sender is not.
+                throw writeError === undefined ? err : new SaveError(tempPath, writeError);
+              }
+              held += (await stat(tempPath)).size;
+            }
+            // The limit bounds the whole request too, not just each file.
+            if (part.file.truncated || held > options.maxUploadBytes) return tooLargeAnswer();
+            if (tempPath === undefined) continue;
             const original = part.filename;
-            const check = await checkAudio(data);
+            const check = await checkAudio(tempPath);
             if (!check.ok) {
               refusal = { error: check.error, file: original, message: check.message };
               continue;
@@ -270,34 +324,39 @@ export function registerAdminRoutes(
             files.push({
               name: safeTrackName(original, check.exts),
               original,
-              data,
+              tempPath,
               ...(check.durationMs === undefined ? {} : { durationMs: check.durationMs }),
             });
           }
         } catch (err) {
           const errors = request.server.multipartErrors;
-          if (err instanceof errors.RequestFileTooLargeError) return tooLarge(reply);
+          if (err instanceof errors.RequestFileTooLargeError) return tooLargeAnswer();
           if (err instanceof errors.FilesLimitError || err instanceof errors.PartsLimitError) {
-            return reply.code(413).send({
-              error: 'too_many_files',
-              message: `at most ${MAX_FILES_PER_UPLOAD} files at once`,
-            });
+            return [
+              413,
+              { error: 'too_many_files', message: `at most ${MAX_FILES_PER_UPLOAD} files at once` },
+            ];
           }
-          if (err instanceof errors.FieldsLimitError) return bad(reply);
+          if (err instanceof errors.FieldsLimitError) return [400, { error: 'bad_request' }];
           throw err;
         }
-        if (refusal) return reply.code(415).send(refusal);
-        if (files.length === 0) return reply.code(400).send({ error: 'no_file' });
-        const names = await storeUploads(tracks.dir, () => tracks.list(), files);
+        if (refusal) return [415, refusal];
+        if (files.length === 0) return [400, { error: 'no_file' }];
+        const names = await storeUploads(
+          tracks.dir,
+          () => tracks.list(),
+          files,
+          (changed) => tracks.changed(changed),
+        );
+        libraryVersion++;
         log(`admin: uploaded ${names.map(sanitize).join(', ')}`);
-        return {
-          files: files.map((f, i) => ({
-            file: names[i]!,
-            original: f.original,
-            durationMs: f.durationMs ?? null,
-          })),
-        };
-      });
+        const stored = files.map((f, i) => ({
+          file: names[i]!,
+          original: f.original,
+          durationMs: f.durationMs ?? null,
+        }));
+        return [200, { files: stored }];
+      };
 
       admin.post<{ Params: { id: string } }>('/rooms/:id/enabled', async (request, reply) => {
         const room = roomOf(request, reply);

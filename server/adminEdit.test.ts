@@ -1,7 +1,7 @@
 // The operator's editing routes against a real server: rooms, playlists, the library and
 // uploads, each applied to the running rooms and saved to rooms.json.
 
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
@@ -106,6 +106,12 @@ describe('room names and file names', () => {
     expect(freeName('a.mp3', ['b.mp3'])).toBe('a.mp3');
     expect(freeName('A.mp3', ['a.mp3', 'a-2.mp3'])).toBe('A-3.mp3');
   });
+
+  it('adds a number to a name that would share a cached file on the phones', () => {
+    expect(freeName('song.wav', ['song.mp3'])).toBe('song-2.wav');
+    expect(freeName('Song.wav', ['song.mp3', 'song-2.flac'])).toBe('Song-3.wav');
+    expect(freeName('song.tar.wav', ['song.mp3'])).toBe('song.tar.wav');
+  });
 });
 
 describe('rooms', () => {
@@ -169,10 +175,73 @@ describe('rooms', () => {
     expect((await savedRooms()).rooms.map((r) => r.id)).toContain('Sala B');
     await post('/rooms/Sala B/playlist', { playlist: ['a.wav'] });
     expect((await s.next('playlist_update')).roomId).toBe('Sala B');
-    expect((await joinRoom(server, 'vieja', 'Cris')).answer.reason).toBe('room_not_found');
+    expect((await savedRooms()).rooms.find((r) => r.id === 'Sala B')?.formerIds).toEqual(['vieja']);
     s.close();
+    await s.closed;
+  });
+
+  it('lets the members of a renamed room rejoin under any name it had, until another room takes it', async () => {
+    const landsIn = async (asked: string, name: string) => {
+      const { client, answer } = await joinRoom(server, asked, name);
+      client.close();
+      return answer.accepted === true ? answer.roomId : answer.reason;
+    };
+    await post('/rooms', { id: 'primera' });
+    const bea = await student(server, 'primera', 'Bea');
+    expect((await post('/rooms/primera/rename', { id: 'segunda' })).status).toBe(200);
+    // Bea's connection is lost: her phone rejoins with the name it joined by.
+    bea.close();
+    await bea.closed;
+    const back = await joinRoom(server, 'primera', 'Bea');
+    expect(back.answer).toMatchObject({ accepted: true, roomId: 'segunda', students: ['Bea'] });
+    back.client.close();
+    expect((await post('/rooms/segunda/rename', { id: 'tercera' })).status).toBe(200);
+    expect([await landsIn('primera', 'Cris'), await landsIn('segunda', 'Dora')]).toEqual([
+      'tercera',
+      'tercera',
+    ]);
+    // A room made under a former name is that name's room from then on.
+    expect((await post('/rooms', { id: 'primera' })).status).toBe(200);
+    expect([await landsIn('primera', 'Eva'), await landsIn('segunda', 'Fer')]).toEqual([
+      'primera',
+      'tercera',
+    ]);
+    expect((await savedRooms()).rooms.find((r) => r.id === 'tercera')?.formerIds).toEqual([
+      'segunda',
+    ]);
+    // Deleting the room deletes its former names with it.
+    expect((await call('DELETE', '/rooms/tercera')).status).toBe(200);
+    expect(await landsIn('segunda', 'Gus')).toBe('room_not_found');
+    await call('DELETE', '/rooms/primera');
     await call('DELETE', '/rooms/Sala B');
   });
+
+  it.each([
+    ['changed', 'otra-clave'],
+    ['removed', null],
+  ])(
+    'removes the teachers with "admin_action" when the password is %s; students stay',
+    async (_, password) => {
+      const profe = await teacher(server, 'aula', 'Profe P');
+      const alumna = await student(server, 'aula', 'Gala');
+      alumna.skip();
+      expect((await post('/rooms/aula/teacher-password', { password })).status).toBe(200);
+      expect((await profe.next('kicked')).reason).toBe('admin_action');
+      expect((await profe.closed).code).toBe(1000);
+      await alumna.settled('participants', (m) => JSON.stringify(m.teachers) === '[]');
+      expect(alumna.pending('kicked')).toEqual([]);
+      // The old password no longer lets anyone in; the new one does.
+      const old = await joinRoom(server, 'aula', 'Profe P', 'teacher', PASSWORD);
+      expect(old.answer.reason).toBe('wrong_teacher_password');
+      if (password !== null) {
+        const back = await joinRoom(server, 'aula', 'Profe P', 'teacher', password);
+        expect(back.answer.accepted).toBe(true);
+        back.client.close();
+      }
+      alumna.close();
+      expect((await post('/rooms/aula/teacher-password', { password: PASSWORD })).status).toBe(200);
+    },
+  );
 
   it('deletes a room, removing its members with "room_disabled"', async () => {
     await post('/rooms', { id: 'borrar' });
@@ -351,5 +420,71 @@ describe('library and uploads', () => {
     await writeFile(join(server.dataDir, 'tracks', 'copiado.wav'), wav);
     const library = (await json(await call('GET', '/tracks'))).tracks as JsonObject[];
     expect(library.map((t) => t.file)).toContain('copiado.wav');
+  });
+});
+
+describe('tracks the phones would cache as one file', () => {
+  it('refuses a playlist with two of them, in the room or beside another room, with 409', async () => {
+    await copyFile(
+      join(server.dataDir, 'tracks', 'a.wav'),
+      join(server.dataDir, 'tracks', 'eco.wav'),
+    );
+    await writeFile(join(server.dataDir, 'tracks', 'eco.mp3'), mp3);
+    await writeFile(join(server.dataDir, 'tracks', 'click.mp3'), mp3);
+    await post('/rooms', { id: 'eco' });
+    await post('/rooms', { id: 'eco dos' });
+    const before = await readFile(join(server.dataDir, 'rooms.json'), 'utf8');
+    const refused = async (room: string, playlist: string[]) => {
+      const res = await post(`/rooms/${room}/playlist`, { playlist });
+      const body = await json(res);
+      return { status: res.status, error: body.error, files: body.files };
+    };
+    expect(await refused('eco', ['eco.wav', 'eco.mp3'])).toEqual({
+      status: 409,
+      error: 'same_cache_name',
+      files: ['eco.wav', 'eco.mp3'],
+    });
+    expect(await refused('eco', ['click.mp3'])).toMatchObject({
+      files: ['click.wav', 'click.mp3'],
+    });
+    expect(await readFile(join(server.dataDir, 'rooms.json'), 'utf8')).toBe(before);
+    // The same file twice is one cached file, and fine.
+    expect((await post('/rooms/eco/playlist', { playlist: ['eco.wav', 'eco.wav'] })).status).toBe(
+      200,
+    );
+    expect(await refused('eco dos', ['eco.mp3'])).toEqual({
+      status: 409,
+      error: 'same_cache_name',
+      files: ['eco.wav', 'eco.mp3'],
+    });
+    await call('DELETE', '/rooms/eco');
+    await call('DELETE', '/rooms/eco dos');
+  });
+
+  it('stores an upload that would share a cached file under another name', async () => {
+    const res = await upload([{ name: 'b.mp3', data: mp3 }]);
+    expect(((await json(res)) as { files: JsonObject[] }).files[0]!.file).toBe('b-2.mp3');
+  });
+
+  it('starts from a hand-written rooms file with such a pair with one warning, the later one left out', async () => {
+    const dir = await makeDataDir(
+      { 'uno.wav': 1000, 'uno.flac': 1000, 'dos.wav': 1000, 'click.wav': 500 },
+      [
+        { id: 'primera', playlist: ['uno.wav', 'dos.wav'] },
+        { id: 'segunda', playlist: ['dos.wav', 'uno.flac'] },
+      ],
+    );
+    const own = await startTestServer(dir);
+    try {
+      const warnings = own.logs.filter((l) => l.includes('cache'));
+      expect(warnings).toEqual([
+        'room segunda: left out uno.flac, which phones would cache as the same file as uno.wav',
+      ]);
+      const { client, answer } = await joinRoom(own, 'segunda', 'Ana');
+      expect(answer.playlist).toMatchObject({ tracks: [{ file: 'dos.wav' }] });
+      client.close();
+    } finally {
+      await own.close();
+    }
   });
 });

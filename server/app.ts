@@ -2,21 +2,28 @@
 // on a plain HTTP port, an HTTPS port or both, for the run command and for tests.
 
 import { existsSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { Socket } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
+import { AddressRate, ConnectionCap } from './addressLimits';
+import { HandleShortage } from './fileHandles';
 import { registerAdminRoutes } from './admin';
 import { loadAdminTokenHash } from './adminToken';
 import { startBanner } from './banner';
 import { DataFolderError, checkDataFolder, errorCode, isFsError } from './dataFolder';
 import { createDemoIfMissing } from './demo';
-import { GuessLimiter } from './guessLimit';
+import { GuessLimiter, addressKey } from './guessLimit';
 import { HashPool } from './hashPool';
 import { RotatingFile, serverLog, type LogSink } from './log';
 import { processTimer } from './playlist';
@@ -27,10 +34,13 @@ import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { handleConnection } from './signalling';
 import { loadTls, type TlsFiles } from './tls';
 import { TrackLibrary, registerTrackRoutes } from './tracks';
+import { removeLeftovers } from './uploads';
 import { ConnectionWorkers } from './workers';
 
 /** The log file in the data folder, and how far it may grow before it is rotated. */
 export const LOG_FILE = join('logs', 'corimba.log');
+/** The phones' own lines. */
+export const PHONE_LOG_FILE = join('logs', 'phones.log');
 const LOG_FILE_MAX_BYTES = 5 * 1024 * 1024;
 const LOG_FILE_KEEP = 3;
 
@@ -47,6 +57,8 @@ export interface StartOptions extends Partial<Omit<Settings, 'limits' | 'httpsPo
   httpsPort?: number | false;
   /** Where the lines go; by default the terminal and the log file in the data folder. */
   log?: LogSink;
+  /** With the default log: where the terminal's text goes; stdout by default. */
+  terminal?: (text: string) => void;
   /**
    * Connection workers. Unlike the run command, a caller that names none keeps every
    * connection in this process.
@@ -92,6 +104,27 @@ function isPublicPath(url: string): boolean {
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 
 /**
+ * A connection from a browser on this machine itself, as localhost reaches it. The rest of
+ * 127.0.0.0/8 only a program that binds it on purpose sends from, and counts as any other.
+ */
+export function isLoopbackAddress(remote: string | undefined): boolean {
+  const address = addressKey(remote);
+  return address === '127.0.0.1' || address === '::1';
+}
+
+/** The host name of a Host header, or undefined when it is not one. */
+function hostOf(hostHeader: string | undefined): string | undefined {
+  try {
+    return new URL(`http://${hostHeader ?? ''}`).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const hostForUrl = (host: string) =>
+  host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+
+/**
  * The addresses to hand out, on the host the asker reached us by: the plain page for
  * students, the secure one for the teacher's microphone. A teacher at the server machine
  * itself reached it as localhost, which no phone can open, so they get the LAN address.
@@ -115,6 +148,47 @@ export function serverLinks(
   };
 }
 
+/**
+ * A WebSocket's Origin: none (a program, not a page), or a page of this server itself, on
+ * the host it was reached by or one of its own names. A page from anywhere else (a site a
+ * phone happens to open) may not join rooms or send voice.
+ */
+export function ownOrigin(
+  origin: string | undefined,
+  hostHeader: string | undefined,
+  ports: { http: number | undefined; https: number | undefined },
+  names: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (hostHeader !== undefined && url.host === hostHeader.toLowerCase()) return true;
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const hostname = url.hostname.replace(/^\[|\]$/g, '');
+  return (
+    (port === ports.http || port === ports.https) &&
+    (LOOPBACK.test(url.hostname) || names.includes(hostname))
+  );
+}
+
+// Its styles are written at run time by the component library, as style elements.
+const OPERATOR_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Cache-Control of a file of the built client, by its path inside the build. */
 export function clientCachePolicy(path: string): string {
   return path.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -135,18 +209,84 @@ interface Shared {
   log: LogSink;
   /** Hold the plain-HTTP listener's connections; the HTTPS listener keeps its own. */
   workers: ConnectionWorkers | undefined;
+  /** This machine's own names and addresses, for the Origin of its pages. */
+  names: string[];
+  /** Open connections per address, over both listeners and the workers. */
+  connections: ConnectionCap;
+  handles: HandleShortage;
 }
+
+// A request that takes longer than this in all is cut, however it trickles in: a track of
+// the largest upload size fits even over a slow network.
+const REQUEST_WITHIN_MS = 15 * 60_000;
+// How often the header and request limits are looked at.
+const CHECK_CONNECTIONS_MS = 1000;
 
 /** One listener's app; both listeners serve the same rooms from the same hub. */
 async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<FastifyInstance> {
   const { settings, store, hub, tracks, log } = shared;
+  const { limits } = settings;
+  const serverOptions = {
+    headersTimeout: limits.headerTimeoutMs,
+    requestTimeout: Math.max(REQUEST_WITHIN_MS, limits.headerTimeoutMs),
+    connectionsCheckingInterval: CHECK_CONNECTIONS_MS,
+  };
   const app: FastifyInstance = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
     // Track names are route parameters; the default limit of 100 characters is too short.
     routerOptions: { maxParamLength: 1000 },
-    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    serverFactory: (handler) => {
+      const server = tls
+        ? createHttpsServer({ ...serverOptions, key: tls.key, cert: tls.cert }, handler)
+        : createHttpServer(serverOptions, handler);
+      // A connection silent this long is cut, within a request (a body that stopped) or
+      // between requests; a WebSocket keeps its own idle limit once upgraded.
+      server.setTimeout(limits.bodyTimeoutMs, (socket) => socket.destroy());
+      // A request answered before its body was read (a refused token, a body too large)
+      // keeps the same limit while the rest of its body trickles in.
+      server.on('request', (req: IncomingMessage, res: ServerResponse) =>
+        res.once('finish', () => {
+          if (!req.complete)
+            req.socket.setTimeout(limits.bodyTimeoutMs, () => req.socket.destroy());
+        }),
+      );
+      return server;
+    },
   });
+  app.server.on('connection', (socket: Socket) => shared.connections.track(socket));
+  // A listener short of file handles cannot take a connection; the phone retries.
+  app.server.on('error', (err) => shared.handles.failed(err));
+  app.setErrorHandler((err, _request, reply) => {
+    if (shared.handles.failed(err)) {
+      // The route may have named the type of what it meant to send (a track's).
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .type('application/json; charset=utf-8')
+        .send({ error: 'busy' });
+    }
+    return reply.send(err);
+  });
+  if (!tls) {
+    // The operator's token and page travel only encrypted, but from the machine itself,
+    // where nothing crosses the network.
+    app.addHook('onRequest', async (request, reply) => {
+      const path = (request.url ?? '').split('?')[0]!;
+      const operator =
+        path === '/operador' || path.startsWith('/operador/') || path.startsWith('/api/admin');
+      if (!operator || isLoopbackAddress(request.ip)) return;
+      const https = shared.ports.https;
+      if (https === undefined) {
+        return reply.code(403).send({
+          error: 'https_only',
+          message: 'the operator API is served over HTTPS, or over HTTP from this machine only',
+        });
+      }
+      const host = hostOf(request.headers.host) ?? shared.lan[0] ?? 'localhost';
+      return reply.redirect(`https://${hostForUrl(host)}:${https}${request.url}`, 308);
+    });
+  }
   await app.register(cors, {
     delegator: (request, callback) =>
       callback(null, isPublicPath(request.url ?? '') ? { origin: '*' } : { origin: false }),
@@ -178,6 +318,10 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
+      if (!ownOrigin(req.headers.origin, req.headers.host, shared.ports, shared.names)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       workers.handOver(req, socket, head);
     });
   } else {
@@ -205,14 +349,29 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
   });
   if (workers) app.get('/ws', async (_request, reply) => reply.code(404).send());
   else {
-    app.get('/ws', { websocket: true }, (socket, request) =>
-      handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
+    app.get(
+      '/ws',
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          const { origin, host } = request.headers;
+          if (!ownOrigin(origin, host, shared.ports, shared.names)) {
+            return reply.code(403).send({ error: 'foreign_origin' });
+          }
+        },
+      },
+      (socket, request) =>
+        handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
     );
   }
   if (shared.hasClient) {
     // The operator page, an entry of its own in the built client, at its path without a slash.
     app.get('/operador', async (_request, reply) => {
       reply.header('cache-control', 'no-cache');
+      // The page that holds the operator's token runs only its own code and is never shown
+      // inside another site's frame.
+      reply.header('content-security-policy', OPERATOR_CSP);
+      reply.header('x-frame-options', 'DENY');
       return reply.sendFile(join('operador', 'index.html'), shared.clientDir!);
     });
   }
@@ -259,26 +418,45 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dataDir = resolve(settings.dataDir);
   const pool = new HashPool(HASHES_AT_ONCE, HASHES_WAITING);
   let logFile: RotatingFile | undefined;
+  let phoneLogFile: RotatingFile | undefined;
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
   let workers: ConnectionWorkers | undefined;
+  let tracks: TrackLibrary | undefined;
   const closeAll = async () => {
     // The workers' phones leave their rooms before the rooms stop.
     await Promise.all([...apps.map((app) => app.close()), workers?.stop()]);
     // After the listeners, so that the kept state on disk is the last word.
     await hub?.close();
     logFile?.close();
+    phoneLogFile?.close();
+    tracks?.unwatch();
     await pool.close();
   };
   try {
     const opened = await openDataFolder(dataDir, settings, pool, () => {
       if (!options.log) {
         logFile = new RotatingFile(join(dataDir, LOG_FILE), LOG_FILE_MAX_BYTES, LOG_FILE_KEEP);
+        phoneLogFile = new RotatingFile(
+          join(dataDir, PHONE_LOG_FILE),
+          LOG_FILE_MAX_BYTES,
+          LOG_FILE_KEEP,
+        );
       }
     });
     const { demoPassword, store, admin } = opened;
-    const log = options.log ?? serverLog({ file: logFile, verbose: settings.verbose });
-    const tracks = new TrackLibrary(join(dataDir, 'tracks'));
+    const log =
+      options.log ??
+      serverLog({
+        file: logFile,
+        phoneFile: phoneLogFile,
+        verbose: settings.verbose,
+        ...(options.terminal ? { write: options.terminal } : {}),
+      });
+    tracks = new TrackLibrary(join(dataDir, 'tracks'));
+    tracks.watch();
+    const leftovers = await removeLeftovers(tracks.dir);
+    if (leftovers.length) log(`removed ${leftovers.length} unfinished uploads from ${tracks.dir}`);
     const timers = { now: serverNow, after: processTimer };
     hub = await RoomHub.create(
       store,
@@ -287,7 +465,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       log,
       dataDir,
       { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
+      new AddressRate(settings.limits.joinsPerSecond, settings.limits.joinBurst, serverNow),
     );
+    // The library's sizes and lengths are worked out while nobody waits for them.
+    void tracks.all().catch(() => undefined);
+    const connections = new ConnectionCap(settings.limits.maxConnectionsPerAddress);
     if (settings.workers > 1 && settings.port !== false) {
       workers = await ConnectionWorkers.start(
         settings.workers,
@@ -295,6 +477,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         settings.limits,
         serverNow,
         log,
+        connections,
       );
     }
     const addresses = lanAddresses();
@@ -321,6 +504,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hasClient: clientDir !== undefined && existsSync(join(clientDir, 'index.html')),
       log,
       workers,
+      connections,
+      handles: new HandleShortage(log),
+      names: [hostname().toLowerCase(), `${hostname().toLowerCase()}.local`, ...addresses],
     };
 
     let httpPort: number | undefined;

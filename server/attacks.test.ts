@@ -4,7 +4,6 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,49 +18,15 @@ import {
   PASSWORD,
   TOKEN,
   TestClient,
+  httpsRequest,
   makeDataDir,
+  request,
   startTestServer,
   student,
   type TestServer,
 } from './testing';
 
 const BYSTANDER = '127.0.0.2';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** One HTTP request from the given loopback address. */
-function request(
-  url: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      {
-        method: opts.method ?? 'GET',
-        headers: opts.headers,
-        ...(opts.from ? { localAddress: opts.from } : {}),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(opts.body);
-  });
-}
 
 const adminPost = (server: TestServer, path: string, body: unknown, token = TOKEN) =>
   request(`${server.url}/api/admin${path}`, {
@@ -107,20 +72,21 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start() {
+async function start(options: { httpsPort?: number } = {}) {
   const dir = await makeDataDir({ 'a.wav': 3000, 'b.wav': 1000, 'click.wav': 500 }, [
     { id: 'aula', teacherPassword: PASSWORD, playlist: ['a.wav', 'b.wav'] },
     { id: 'otra', teacherPassword: PASSWORD, playlist: [] },
   ]);
   server = await startTestServer(dir, {
     limits: { joinGuesses: FAST_GUESSES, adminGuesses: BLOCKING_GUESSES },
+    ...options,
   });
   return server;
 }
 
 describe('attacks', () => {
   it('16 clients guessing the operator token get 429 with Retry-After once past a few free guesses; a bystander is served', async () => {
-    const srv = await start();
+    const srv = await start({ httpsPort: 0 });
     const guesses = await Promise.all(
       Array.from({ length: 16 }, async () => {
         const statuses = [];
@@ -140,14 +106,16 @@ describe('attacks', () => {
     // Only the free guesses and the one that used them up were hashed.
     expect(Object.fromEntries(counts)).toEqual({ '401': 4, '429 with Retry-After': 60 });
     const track = await request(`${srv.url}/api/audio/a.wav`, { from: BYSTANDER });
-    const operator = await request(`${srv.url}/api/admin/rooms`, {
+    // From another machine the operator API is on the secure listener.
+    const operator = await httpsRequest(`${srv.httpsUrl}/api/admin/rooms`, {
       headers: { authorization: `Bearer ${TOKEN}` },
       from: BYSTANDER,
+      ca: await readFile(join(srv.dataDir, 'tls', 'cert.pem')),
     });
     expect([track.status, track.body.length > 40_000, operator.status]).toEqual([200, true, 200]);
   });
 
-  it('one address guessing teacher passwords waits longer per guess and keeps the refusal code', async () => {
+  it('one address guessing teacher passwords waits longer per guess; past its line it is told busy', async () => {
     const srv = await start();
     // A burst from many connections: a few are checked in turn, the rest refused at once.
     const burst = await Promise.all(
@@ -155,7 +123,10 @@ describe('attacks', () => {
         joinAs(srv, 'aula', `T${i}`, { role: 'teacher', password: `guess${i}` }),
       ),
     );
-    expect(new Set(burst.map((b) => b.answer.reason))).toEqual(new Set(['wrong_teacher_password']));
+    // A guess that found the address's line full is told so ("busy"), never "accepted".
+    expect(new Set(burst.map((b) => b.answer.reason))).toEqual(
+      new Set(['wrong_teacher_password', 'busy']),
+    );
     for (const b of burst) b.client.close();
     // Each further wrong guess makes the next check of this address wait longer (here 600 ms):
     // even a right password waits its turn, then gets in.

@@ -69,8 +69,8 @@ export async function startBanner(log: LogSink, facts: BannerFacts): Promise<voi
   if (facts.logFile) {
     log(
       facts.verbose
-        ? `log file: ${facts.logFile} (phone log lines are shown here too)`
-        : `log file: ${facts.logFile} (phone log lines go only there; --verbose shows them here)`,
+        ? `log file: ${facts.logFile} (phone log lines, in phones.log beside it, are shown here too)`
+        : `log file: ${facts.logFile} (phone log lines go only to phones.log beside it; --verbose shows them here)`,
     );
   }
 

@@ -14,13 +14,14 @@ export class Coalesced {
   constructor(
     private readonly send: () => void,
     private readonly clock: Pick<EngineClock, 'now' | 'after'>,
-    private readonly intervalMs = LIST_INTERVAL_MS,
+    /** The least time between two sends; a function is asked after each send. */
+    private readonly intervalMs: number | (() => number) = LIST_INTERVAL_MS,
   ) {}
 
   /** The state changed: send it now, or once the interval since the last send is over. */
   request(): void {
     if (this.cancelTimer) return;
-    const wait = this.lastSentAt + this.intervalMs - this.clock.now();
+    const wait = this.lastSentAt + this.gap - this.clock.now();
     if (wait <= 0) return this.fire();
     this.cancelTimer = this.clock.after(wait, () => {
       this.cancelTimer = undefined;
@@ -33,8 +34,11 @@ export class Coalesced {
     this.cancelTimer = undefined;
   }
 
+  private gap = 0;
+
   private fire(): void {
     this.lastSentAt = this.clock.now();
     this.send();
+    this.gap = typeof this.intervalMs === 'number' ? this.intervalMs : this.intervalMs();
   }
 }

@@ -132,6 +132,8 @@ function dispatch(m: ToWorker, handle: Socket | undefined): void {
     case 'close':
       peers.get(m.c)?.close();
       return;
+    case 'beat':
+      return post({ t: 'beat' });
     case 'stop':
       return stop();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GuessLimiter, addressKey, type GuessClock, type GuessPolicy } from './guessLimit';
+import { HashPoolBusyError } from './hashPool';
 
 const POLICY: GuessPolicy = {
   freeFailures: 2,
@@ -104,9 +105,26 @@ describe('GuessLimiter', () => {
     let over: unknown;
     void limiter.attempt('a', slow, 'hold').then((o) => (over = o));
     await clock.advance(10_000);
-    expect(over).toEqual({ retryAfterMs: 1000 });
+    expect(over).toEqual({ busy: true });
     expect(await Promise.all(burst)).toEqual([{ ok: false }, { ok: false }, { ok: false }]);
     expect(most).toBe(1);
+  });
+
+  it('checks an address without failures in the first lane; a full pool is "busy" and counts as a failure', async () => {
+    const { limiter } = setup();
+    const lanes: string[] = [];
+    const full = async (lane: string) => {
+      lanes.push(lane);
+      throw new HashPoolBusyError();
+    };
+    const outcomes = [];
+    for (let i = 0; i < 3; i++) outcomes.push(await limiter.attempt('a', full, 'refuse'));
+    expect({ outcomes, lanes, wait: limiter.waitMs('a') > 0, other: limiter.waitMs('b') }).toEqual({
+      outcomes: [{ busy: true }, { busy: true }, { busy: true }],
+      lanes: ['first', 'later', 'later'],
+      wait: true,
+      other: 0,
+    });
   });
 
   it('forgets failures after a quiet while', async () => {

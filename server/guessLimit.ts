@@ -3,6 +3,8 @@
 // few free failures each further check of that address waits longer, up to a ceiling, and a
 // success clears the count. Nothing here slows an address that has not failed.
 
+import { HashPoolBusyError, type HashLane } from './hashPool';
+
 export interface GuessPolicy {
   /** Failures an address may have before its checks are delayed (typing mistakes). */
   freeFailures: number;
@@ -25,8 +27,11 @@ export interface GuessClock {
   after(delayMs: number, fn: () => void): () => void;
 }
 
-/** The check ran (`ok` its result), or it did not and may be tried again after the delay. */
-export type GuessOutcome = { ok: boolean } | { retryAfterMs: number };
+/**
+ * The check ran (`ok` its result); or it did not and may be tried again after the delay; or
+ * the line it would wait in was full ("busy", which counts as a failure of the address).
+ */
+export type GuessOutcome = { ok: boolean } | { retryAfterMs: number } | { busy: true };
 
 interface Entry {
   failures: number;
@@ -60,12 +65,14 @@ export class GuessLimiter {
    */
   attempt(
     address: string,
-    check: () => Promise<boolean>,
+    check: (lane: HashLane) => Promise<boolean>,
     whenDelayed: 'hold' | 'refuse',
   ): Promise<GuessOutcome> {
     const entry = this.entry(address);
     if (entry.pending >= this.policy.maxPending) {
-      return this.refuseLater(Math.max(this.waitMs(address), 1000));
+      // The address filled its own line: that costs it as a wrong guess would.
+      this.failed(entry);
+      return this.refuseLater(Math.max(this.waitMs(address), 1000)).then(() => ({ busy: true }));
     }
     entry.pending++;
     const run = async (): Promise<GuessOutcome> => {
@@ -74,13 +81,17 @@ export class GuessLimiter {
         if (whenDelayed === 'refuse') return { retryAfterMs: wait };
         await this.sleep(wait);
       }
-      const ok = await check();
-      if (ok) entry.failures = 0;
-      else {
-        this.forgetIfStale(entry);
-        entry.failures++;
-        entry.lastFailureAt = this.clock.now();
+      // An address with no wrong guesses is checked before those that keep guessing.
+      let ok: boolean;
+      try {
+        ok = await check(entry.failures === 0 ? 'first' : 'later');
+      } catch (err) {
+        if (!(err instanceof HashPoolBusyError)) throw err;
+        this.failed(entry);
+        return { busy: true };
       }
+      if (ok) entry.failures = 0;
+      else this.failed(entry);
       return { ok };
     };
     const outcome = entry.line.then(run, run);
@@ -91,6 +102,12 @@ export class GuessLimiter {
         this.sweep();
       })
       .then((o) => ('retryAfterMs' in o ? this.refuseLater(o.retryAfterMs) : o));
+  }
+
+  private failed(entry: Entry): void {
+    this.forgetIfStale(entry);
+    entry.failures++;
+    entry.lastFailureAt = this.clock.now();
   }
 
   private sleep(ms: number): Promise<void> {

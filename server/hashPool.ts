@@ -1,7 +1,8 @@
 // scrypt on threads of its own. Node's own scrypt runs on the thread pool that also reads
 // the track files, so a stream of guessed passwords or tokens would hold up every download.
-// Here at most `size` hashes run at once, each on its own worker thread, and a bounded queue
-// waits behind them; past that a hash is refused at once instead of piling up.
+// Here at most `size` hashes run at once, each on its own worker thread, and two bounded
+// lines wait behind them, the first served first; past that a hash is refused at once
+// instead of piling up.
 
 import type { ScryptOptions } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -18,6 +19,12 @@ parentPort.on('message', ({ secret, salt, keyLength, options }) => {
   }
 });
 `;
+
+/**
+ * Which line a hash waits in: "first" for a sender with no wrong guesses (the real teacher,
+ * the operator), served before "later", where those who keep guessing wait.
+ */
+export type HashLane = 'first' | 'later';
 
 export class HashPoolBusyError extends Error {
   constructor() {
@@ -41,7 +48,7 @@ interface Slot {
 
 export class HashPool {
   private readonly slots: Slot[] = [];
-  private readonly queue: Job[] = [];
+  private readonly queues: Record<HashLane, Job[]> = { first: [], later: [] };
   private closed = false;
 
   constructor(
@@ -51,20 +58,29 @@ export class HashPool {
     for (let i = 0; i < size; i++) this.slots.push(this.newSlot());
   }
 
-  scrypt(secret: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  scrypt(
+    secret: string,
+    salt: Buffer,
+    keyLength: number,
+    options: ScryptOptions,
+    lane: HashLane = 'first',
+  ): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('hash pool closed'));
     return new Promise((resolve, reject) => {
       const job: Job = { secret, salt, keyLength, options, resolve, reject };
       const free = this.slots.find((s) => s.job === undefined);
+      const queue = this.queues[lane];
       if (free) this.start(free, job);
-      else if (this.queue.length < this.maxQueued) this.queue.push(job);
+      else if (queue.length < this.maxQueued) queue.push(job);
       else reject(new HashPoolBusyError());
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('hash pool closed'));
+    for (const job of [...this.queues.first.splice(0), ...this.queues.later.splice(0)]) {
+      job.reject(new Error('hash pool closed'));
+    }
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 
@@ -102,7 +118,7 @@ export class HashPool {
   }
 
   private next(slot: Slot): void {
-    const job = this.queue.shift();
+    const job = this.queues.first.shift() ?? this.queues.later.shift();
     if (job) this.start(slot, job);
   }
 }

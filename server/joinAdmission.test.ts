@@ -8,6 +8,7 @@ import { JoinAdmission } from './joinAdmission';
 import type { Peer } from './peer';
 import type { EngineClock } from './playlist';
 import { Room } from './rooms';
+import { RefusalLog } from './refusalLog';
 import { RoomsStore } from './roomsStore';
 import type { Scrypt } from './secrets';
 import { DEFAULT_LIMITS } from './settings';
@@ -74,6 +75,7 @@ async function aula() {
     store,
     { pool, guesses },
     () => {},
+    new RefusalLog(() => {}, { after: () => () => {} }),
   );
   let address = 0;
   const admit = (peer: Peer, userId: string, role: UserRole) => {

@@ -5,9 +5,10 @@
 import { buildJoinAccepted, buildJoinRefused } from '../src/services/protocol/build';
 import type { JoinMessage } from '../src/services/protocol/messages';
 import { sanitize, type LogSink } from './log';
-import { normaliseName } from './names';
+import { normaliseName } from '../src/services/protocol/names';
 import type { Peer } from './peer';
 import type { Member, Room } from './rooms';
+import type { RefusalLog } from './refusalLog';
 import type { RoomsStore } from './roomsStore';
 import { verifySecret, type PasswordChecks } from './secrets';
 
@@ -20,6 +21,7 @@ export class JoinAdmission {
     private readonly store: RoomsStore,
     private readonly checks: PasswordChecks,
     private readonly log: LogSink,
+    private readonly refusals: RefusalLog,
   ) {}
 
   /**
@@ -29,15 +31,19 @@ export class JoinAdmission {
   async admit(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
     const refuse = (reason: Parameters<typeof buildJoinRefused>[0]) => {
       peer.send(buildJoinRefused(reason));
-      this.log(
+      this.refusals.refused(
+        address,
+        reason,
         `join refused room=${sanitize(req.roomId)} ${req.role}=${sanitize(req.userId)} reason=${reason}`,
       );
       return undefined;
     };
     const name = normaliseName(req.userId);
     if (name === undefined) return refuse('invalid_name');
-    const room = this.rooms.get(req.roomId);
-    const config = this.store.get(req.roomId);
+    // A renamed room still answers to its former names, for the phones that joined by them.
+    const id = this.store.resolve(req.roomId);
+    const room = id === undefined ? undefined : this.rooms.get(id);
+    const config = id === undefined ? undefined : this.store.get(id);
     if (!room || !config) return refuse('room_not_found');
     if (!config.enabled) return refuse('room_disabled');
     if (req.role === 'teacher') {
@@ -48,12 +54,17 @@ export class JoinAdmission {
       }
       // A wrong guess costs its address time, and the answer keeps its refusal code.
       const outcome = await this.checks.guesses
-        .attempt(address, () => verifySecret(password, hash, this.checks.pool), 'hold')
-        .catch(() => ({ ok: false }));
-      if (!('ok' in outcome) || !outcome.ok) return refuse('wrong_teacher_password');
+        .attempt(address, (lane) => verifySecret(password, hash, this.checks.pool, lane), 'hold')
+        .catch(() => ({ busy: true as const }));
+      // A password that could not be checked now is not called wrong: the phone asks again.
+      if (!('ok' in outcome)) return refuse('busy');
+      if (!outcome.ok) return refuse('wrong_teacher_password');
       // The room may have changed while the password was being checked.
       if (!peer.isOpen) return undefined;
-      if (this.store.get(room.id)?.enabled !== true) return refuse('room_disabled');
+      const now = this.store.get(room.id);
+      if (now?.enabled !== true) return refuse('room_disabled');
+      // A password changed meanwhile: the one checked is no longer the room's.
+      if (now.teacherPasswordHash !== hash) return refuse('wrong_teacher_password');
     }
     if (room.member(name)) return refuse('already_joined');
     if (req.role === 'teacher' && room.names('teacher').length >= MAX_TEACHERS) {
@@ -64,6 +75,7 @@ export class JoinAdmission {
       userId: name,
       role: req.role,
       room,
+      address,
       state: room.keptReadiness(name),
       left: false,
     };

@@ -88,6 +88,37 @@ it('a restarted server plays on from the same timeline and remembers each nameâ€
   expect(studentsOf(await t2.next('room_status'))).toEqual([{ userId: 'Ana', state: 'green' }]);
 });
 
+it('finds a renamed room under its former name after a restart; a room of that name wins', async () => {
+  const dataDir = await makeDataDir(TRACKS, [ROOM, { id: 'otra', playlist: [] }]);
+  const first = await start(dataDir);
+  const ana = await student(first, 'r', 'Ana');
+  const rename = await fetch(`${first.url}/api/admin/rooms/r/rename`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: 'Coro' }),
+  });
+  expect(rename.status).toBe(200);
+  await stop(first);
+  await ana.closed;
+
+  const second = await start(dataDir);
+  const back = await joinRoom(second, 'r', 'Ana');
+  expect(back.answer).toMatchObject({ accepted: true, roomId: 'Coro' });
+  back.client.close();
+  await stop(second);
+
+  // A hand-written file that names a room after another's former name: the room wins.
+  const path = join(dataDir, 'rooms.json');
+  const file = JSON.parse(await readFile(path, 'utf8')) as { rooms: { id: string }[] };
+  file.rooms[1]!.id = 'r';
+  await writeFile(path, JSON.stringify(file));
+  const third = await start(dataDir);
+  expect((await joinRoom(third, 'r', 'Beto')).answer).toMatchObject({
+    accepted: true,
+    roomId: 'r',
+  });
+});
+
 it('keeps the file one write behind every change, so a killed server loses nothing', async () => {
   const dataDir = await makeDataDir(TRACKS, [ROOM]);
   const server = await start(dataDir);
@@ -124,7 +155,7 @@ it('keeps the file one write behind every change, so a killed server loses nothi
   expect(answer.current_play).toMatchObject({ track: 'l2.wav' });
 });
 
-it('gives a returning name its last readiness after a leave and after a removal', async () => {
+it('gives a returning name its last readiness after a leave and after a removal, in any case', async () => {
   const server = await start(await makeDataDir(TRACKS, [ROOM]));
   const t = await teacher(server, 'r');
   const ana = await student(server, 'r', 'Ana');
@@ -145,13 +176,14 @@ it('gives a returning name its last readiness after a leave and after a removal'
   expect(kick.status).toBe(200);
   await again.closed;
   t.skip();
-  await student(server, 'r', 'Ana');
-  expect(studentsOf(await t.next('room_status'))).toEqual([{ userId: 'Ana', state: 'green' }]);
+  // The same name typed in capitals is the same name, readiness and all.
+  await student(server, 'r', 'ANA');
+  expect(studentsOf(await t.next('room_status'))).toEqual([{ userId: 'ANA', state: 'green' }]);
   // A name never heard from starts red.
   t.skip();
   await student(server, 'r', 'Beto');
   expect(studentsOf(await t.next('room_status'))).toEqual([
-    { userId: 'Ana', state: 'green' },
+    { userId: 'ANA', state: 'green' },
     { userId: 'Beto', state: 'red' },
   ]);
 });

@@ -1,8 +1,8 @@
 // The kept-state file (data/playback.json): read once at start, rewritten after every
-// change. Writes never overlap; changes that come while one is on its way are gathered
-// into the next, so a burst costs two writes and the file is never more than one write
-// behind. Each write is atomic, so a crash at any moment leaves either the old file or the
-// new one.
+// change. Writes never overlap and start at most four times a second; changes that come
+// while one is on its way are gathered into the next, so a burst costs two writes and the
+// file is never more than one write behind. Each write is atomic, so a crash at any moment
+// leaves either the old file or the new one.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +12,10 @@ import { sanitize, type LogSink } from './log';
 import { readKeptRooms, type KeptRoom } from './playbackState';
 
 export const KEPT_STATE_FILE = 'playback.json';
+
+// A class switching readiness would otherwise rewrite the file many times a second; the
+// file is still never more than this far behind.
+const MIN_WRITE_INTERVAL_MS = 250;
 
 /** The kept rooms; a missing or unreadable file gives none, with one log line saying so. */
 export async function loadKeptState(dataDir: string, log: LogSink): Promise<Map<string, KeptRoom>> {
@@ -74,6 +78,7 @@ export class KeptStateWriter {
     await Promise.resolve();
     while (this.dirty) {
       this.dirty = false;
+      const startedAt = Date.now();
       try {
         await writeFileAtomic(this.path, `${JSON.stringify(this.content())}\n`);
         this.failing = false;
@@ -83,6 +88,8 @@ export class KeptStateWriter {
         }
         this.failing = true;
       }
+      const wait = startedAt + MIN_WRITE_INTERVAL_MS - Date.now();
+      if (this.dirty && wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     }
     this.writing = undefined;
   }

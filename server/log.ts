@@ -3,7 +3,8 @@
 //
 // The terminal is for the operator: start, addresses, joins and leaves, refusals, operator
 // actions, errors. The phones' own log lines would bury those (a class sends well over a
-// thousand a minute), so they go to the log file, and to the terminal only when asked.
+// thousand a minute), so they go to a log file of their own, and to the terminal only when
+// asked.
 
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -80,6 +81,11 @@ export class RotatingFile {
 export interface ServerLogOptions {
   /** The log file; undefined keeps no file. */
   file: RotatingFile | undefined;
+  /**
+   * The phones' lines, in a file of their own, so that however many they send they cannot
+   * rotate the server's own lines away; undefined puts them in `file`.
+   */
+  phoneFile?: RotatingFile | undefined;
   verbose: boolean;
   /** The terminal; stdout by default. */
   write?: (text: string) => void;
@@ -93,7 +99,8 @@ export function serverLog(options: ServerLogOptions): LogSink {
   return (line, kind = 'event') => {
     if (kind === 'picture') return write(line.endsWith('\n') ? line : `${line}\n`);
     const stamped = `${now().toISOString()} ${line}\n`;
-    if (kind !== 'secret') options.file?.write(stamped);
+    if (kind === 'remote') (options.phoneFile ?? options.file)?.write(stamped);
+    else if (kind !== 'secret') options.file?.write(stamped);
     if (kind !== 'remote' || options.verbose) write(stamped);
   };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildClientMessage } from '../src/services/protocol/build';
-import { LOG_FILE } from './app';
+import { LOG_FILE, PHONE_LOG_FILE } from './app';
 import { terminalQr } from './banner';
 import { TestClient } from './testing';
 
@@ -118,17 +118,23 @@ it(
       expect(out).toContain('join room=demo student=Ana');
       const logPath = join(dataDir, LOG_FILE);
       expect(out).toContain(`log file: ${logPath}`);
+      // The phones' lines have a file of their own beside it.
+      const phonesPath = join(dataDir, PHONE_LOG_FILE);
       let file = '';
       for (let i = 0; i < 100 && !file.includes('offset sample'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        file = await readFile(logPath, 'utf8');
+        file = await readFile(phonesPath, 'utf8').catch(() => '');
       }
+      const own = await readFile(logPath, 'utf8');
       expect(file).toContain('tag=CorimbaPtp tLocal=1 msg=offset sample 12.5');
-      expect(file).toContain('join room=demo student=Ana');
+      expect(own).toContain('join room=demo student=Ana');
+      expect(own).not.toContain('offset sample');
       expect(out).not.toContain('offset sample');
       // What is shown once is kept nowhere in the clear.
-      expect(file).not.toContain(password);
-      expect(file).not.toContain(token);
+      for (const kept of [own, file]) {
+        expect(kept).not.toContain(password);
+        expect(kept).not.toContain(token);
+      }
     } finally {
       for (const c of clients) c.close();
       child.kill('SIGTERM');

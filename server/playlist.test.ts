@@ -1,7 +1,13 @@
 // The playlist rules, on the engine itself with a clock that moves only when told to.
 
-import { describe, expect, it } from 'vitest';
-import { PAUSE_LEAD_MS, PlaylistEngine, type EngineClock, type Track } from './playlist';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  PAUSE_LEAD_MS,
+  PlaylistEngine,
+  processTimer,
+  type EngineClock,
+  type Track,
+} from './playlist';
 
 type Command = Parameters<PlaylistEngine['command']>[0];
 type Record = ReturnType<PlaylistEngine['record']>;
@@ -335,4 +341,22 @@ it('reset stops everything without telling anyone and forgets the paused positio
   expect(clock.pending).toBe(0);
   expect(engine.record()).toEqual(record({}, 2));
   expect(run(play()).at(-1)).toEqual({ play: order('t0.wav', clock.now() + LEAD) });
+});
+
+it('a process timer longer than the process timers take fires at its time, not at once', () => {
+  vi.useFakeTimers();
+  try {
+    const days = (n: number) => n * 24 * 60 * 60 * 1000;
+    let fired = 0;
+    processTimer(days(60), () => fired++);
+    const cancelled = processTimer(days(30), () => fired++);
+    vi.advanceTimersByTime(days(29));
+    cancelled();
+    vi.advanceTimersByTime(days(30) + 1000);
+    const early = fired;
+    vi.advanceTimersByTime(days(2));
+    expect({ early, fired }).toEqual({ early: 0, fired: 1 });
+  } finally {
+    vi.useRealTimers();
+  }
 });

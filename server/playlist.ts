@@ -37,9 +37,19 @@ export interface EngineClock {
   after(delayMs: number, fn: () => void): () => void;
 }
 
-/** Timers of the running process, for the real clock. */
+// The longest delay a timer of the process takes; a longer one would fire at once.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Timers of the running process, for the real clock; a longer wait is taken in steps. */
 export function processTimer(delayMs: number, fn: () => void): () => void {
-  const timer = setTimeout(fn, delayMs);
+  let timer: NodeJS.Timeout;
+  const wait = (left: number) => {
+    timer =
+      left > MAX_TIMER_MS
+        ? setTimeout(() => wait(left - MAX_TIMER_MS), MAX_TIMER_MS)
+        : setTimeout(fn, left);
+  };
+  wait(delayMs);
   return () => clearTimeout(timer);
 }
 

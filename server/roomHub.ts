@@ -4,7 +4,8 @@
 // change the rooms. The hub itself carries a joined member's messages, voice and leave.
 
 import type { ClientMessage, JoinMessage } from '../src/services/protocol/messages';
-import { buildPlaylistMessage } from '../src/services/protocol/build';
+import { buildJoinRefused, buildPlaylistMessage } from '../src/services/protocol/build';
+import { AddressRate } from './addressLimits';
 import { JoinAdmission } from './joinAdmission';
 import { KeptStateWriter } from './keptState';
 import { sanitize, type LogSink } from './log';
@@ -14,9 +15,15 @@ import type { EngineClock } from './playlist';
 import type { Member, Room } from './rooms';
 import { loadRooms } from './roomsLoading';
 import { RoomOperations } from './roomOperations';
+import { RefusalLog } from './refusalLog';
 import type { RoomsStore } from './roomsStore';
 import type { PasswordChecks } from './secrets';
 import type { TrackLibrary } from './tracks';
+
+// What a class's phones log in a minute fits many times over; a phone that sends lines of
+// control characters as fast as it may does not.
+const PHONE_LOG_BYTES_PER_SECOND = 16 * 1024;
+const PHONE_LOG_BURST_BYTES = 512 * 1024;
 
 export class RoomHub implements ConnectionHub<Member> {
   /** What the operator's API does with the rooms. */
@@ -28,6 +35,9 @@ export class RoomHub implements ConnectionHub<Member> {
     private readonly admission: JoinAdmission,
     private readonly log: LogSink,
     makeOperations: (hub: RoomHub) => RoomOperations,
+    private readonly refusals: RefusalLog,
+    private readonly joins: AddressRate | undefined,
+    private readonly phoneLines: AddressRate,
   ) {
     this.operations = makeOperations(this);
   }
@@ -40,6 +50,8 @@ export class RoomHub implements ConnectionHub<Member> {
     log: LogSink,
     dataDir: string,
     checks: PasswordChecks,
+    /** Joins per address and second; none keeps no such limit. */
+    joins?: AddressRate,
   ): Promise<RoomHub> {
     const rooms = new Map<string, Room>();
     const keptState = KeptStateWriter.inDataDir(
@@ -50,17 +62,27 @@ export class RoomHub implements ConnectionHub<Member> {
     // Every room and every operation reports here what must outlive the process.
     const changed = () => keptState.changed();
     const loaded = await loadRooms(rooms, store, tracks, clock, log, dataDir, changed);
+    const refusals = new RefusalLog(log, clock);
     return new RoomHub(
       rooms,
       keptState,
-      new JoinAdmission(rooms, store, checks, log),
+      new JoinAdmission(rooms, store, checks, log, refusals),
       log,
       // A member the operator removes leaves through the hub, as its own connection would.
       (hub) => new RoomOperations(rooms, store, tracks, loaded, changed, hub),
+      refusals,
+      joins,
+      new AddressRate(PHONE_LOG_BYTES_PER_SECOND, PHONE_LOG_BURST_BYTES, clock.now),
     );
   }
 
   join(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {
+    // One address asking for a crowd of joins waits; the phone's rejoin asks again.
+    if (this.joins && !this.joins.take(address)) {
+      peer.send(buildJoinRefused('busy'));
+      this.refusals.refused(address, 'busy');
+      return Promise.resolve(undefined);
+    }
     return this.admission.admit(peer, req, address);
   }
 
@@ -92,13 +114,22 @@ export class RoomHub implements ConnectionHub<Member> {
         room.keepReadiness(member.userId, message.state);
         if (member.role === 'student') room.sendRoomStatus();
         return;
-      case 'client_log':
-        this.log(
+      case 'client_log': {
+        const line =
           `client_log room=${room.id} member=${sanitize(member.userId)} tag=${sanitize(message.tag)}` +
-            ` tLocal=${message.tLocal ?? '-'} msg=${sanitize(message.msg)}`,
-          'remote',
-        );
+          ` tLocal=${message.tLocal ?? '-'} msg=${sanitize(message.msg)}`;
+        // The phones of one address share a budget of bytes; past it their lines are dropped.
+        if (!this.phoneLines.take(member.address, Buffer.byteLength(line))) {
+          this.refusals.refused(
+            member.address,
+            'phone_log_over_budget',
+            `phone log lines from ${sanitize(member.address)} over their budget: dropped`,
+          );
+          return;
+        }
+        this.log(line, 'remote');
         return;
+      }
       default:
         // Playlist commands belong to teachers only.
         if (member.role === 'teacher') room.engine.command(message);
@@ -117,6 +148,7 @@ export class RoomHub implements ConnectionHub<Member> {
   /** Stops the timers and waits until the kept state is on disk. */
   async close(): Promise<void> {
     for (const room of this.rooms.values()) room.dispose();
+    this.refusals.dispose();
     await this.keptState.flush();
   }
 }

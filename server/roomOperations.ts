@@ -3,6 +3,7 @@
 // saved first; the rooms at run time follow only once it is.
 
 import { buildKicked } from '../src/services/protocol/build';
+import { cacheClash } from '../src/services/protocol/cacheName';
 import type { PlaylistRecord, Readiness, UserRole } from '../src/services/protocol/messages';
 import type { Member, Room } from './rooms';
 import type { LoadedRooms } from './roomsLoading';
@@ -48,8 +49,14 @@ export class RoomOperations {
     room.engine.reset();
   }
 
+  /**
+   * The teachers in the room joined with the old password and would rejoin with it after
+   * any lost connection, refused for ever: they are removed now, told it was the operator,
+   * and come back with the new one. The students stay.
+   */
   async setTeacherPassword(room: Room, password: string | undefined): Promise<void> {
     await this.store.setTeacherPassword(room.id, password);
+    for (const m of room.members.filter((m) => m.role === 'teacher')) this.kick(m, 'admin_action');
   }
 
   /** A new, empty, enabled room; it is open to joins at once. */
@@ -77,6 +84,18 @@ export class RoomOperations {
     for (const m of [...room.members]) this.kick(m, 'room_disabled');
     room.dispose();
     this.changed();
+  }
+
+  /**
+   * Two files of the list, or one of it and one another room (or the click track) offers,
+   * that phones would cache as one file; undefined when there are none.
+   */
+  cacheClash(room: Room, files: readonly string[]): [string, string] | undefined {
+    const offered = [this.store.pulseTrack];
+    for (const other of this.rooms.values()) {
+      if (other !== room) offered.push(...other.engine.record().tracks.map((t) => t.file));
+    }
+    return cacheClash(files, offered);
   }
 
   /** Names of tracks the library holds; the others are left out. */

@@ -11,9 +11,9 @@ import {
   buildSynchronizedStop,
 } from '../src/services/protocol/build';
 import type { Readiness, UserRole } from '../src/services/protocol/messages';
-import { Coalesced } from './coalesced';
+import { Coalesced, LIST_INTERVAL_MS } from './coalesced';
 import { sendTextToAll, type Peer } from './peer';
-import { nameKey } from './names';
+import { nameKey } from '../src/services/protocol/names';
 import type { KeptRoom } from './playbackState';
 import { PlaylistEngine, type EngineClock, type Track } from './playlist';
 
@@ -22,10 +22,17 @@ export interface Member {
   readonly userId: string;
   readonly role: UserRole;
   readonly room: Room;
+  /** The sender's address, for the limits kept per address. */
+  readonly address: string;
   state: Readiness;
   /** Set when the member leaves or is removed; its connection may still be closing. */
   left: boolean;
 }
+
+// What a room's participant lists may cost in all, in bytes a second: a class of 40 sends
+// its lists at once, a room of a thousand names a few times a minute.
+const LIST_BYTES_PER_SECOND = 1024 * 1024;
+const MAX_LIST_INTERVAL_MS = 10_000;
 
 // Names whose readiness a room remembers; the oldest report is forgotten first.
 const MAX_KEPT_NAMES = 1000;
@@ -36,6 +43,7 @@ export class Room {
   /**
    * Last reported readiness by name, kept across a lost connection, a leave, a removal and a
    * restart: a client that rejoins with the same files while ready sends no new report.
+   * Keyed as names are compared for uniqueness, so "ANA" rejoining is Ana.
    */
   private readonly readiness = new Map<string, Readiness>();
   private readonly participantsOut: Coalesced;
@@ -55,17 +63,28 @@ export class Room {
       stop: (stopAt) => this.broadcast(buildSynchronizedStop(this.id, stopAt)),
       changed,
     });
-    this.participantsOut = new Coalesced(() => this.broadcastParticipants(), clock);
+    // A list that costs the room more (long, to many members) goes out less often: a crowd
+    // of made-up members joining and leaving costs every real phone a bounded rate.
+    this.participantsOut = new Coalesced(
+      () => this.broadcastParticipants(),
+      clock,
+      () =>
+        Math.min(
+          MAX_LIST_INTERVAL_MS,
+          Math.max(LIST_INTERVAL_MS, (this.lastListCost / LIST_BYTES_PER_SECOND) * 1000),
+        ),
+    );
     this.roomStatusOut = new Coalesced(() => this.broadcastRoomStatus(), clock);
   }
 
   keptReadiness(userId: string): Readiness {
-    return this.readiness.get(userId) ?? 'red';
+    return this.readiness.get(nameKey(userId)) ?? 'red';
   }
 
   keepReadiness(userId: string, state: Readiness): void {
-    this.readiness.delete(userId);
-    this.readiness.set(userId, state);
+    const key = nameKey(userId);
+    this.readiness.delete(key);
+    this.readiness.set(key, state);
     if (this.readiness.size > MAX_KEPT_NAMES) {
       this.readiness.delete(this.readiness.keys().next().value!);
     }
@@ -78,7 +97,7 @@ export class Room {
 
   /** Takes up what an earlier run kept; false when its transport no longer fits the playlist. */
   restore(kept: KeptRoom): boolean {
-    for (const [userId, state] of kept.readiness) this.readiness.set(userId, state);
+    for (const [userId, state] of kept.readiness) this.readiness.set(nameKey(userId), state);
     return kept.playback === undefined || this.engine.restore(kept.playback);
   }
 
@@ -115,8 +134,16 @@ export class Room {
     );
   }
 
+  /** Bytes the last participant list cost the room: its length times its receivers. */
+  private lastListCost = 0;
+
   private broadcastParticipants(): void {
-    this.broadcast(buildParticipants(this.names('teacher'), this.names('student')));
+    const text = JSON.stringify(buildParticipants(this.names('teacher'), this.names('student')));
+    this.lastListCost = text.length * this.members.length;
+    sendTextToAll(
+      this.members.map((m) => m.peer),
+      text,
+    );
   }
 
   /** The students' readiness changed: the teachers hear of it, at most every 250 ms. */
@@ -129,7 +156,7 @@ export class Room {
     member.peer.sendText(this.roomStatusText());
   }
 
-  /** Someone joined or left: everyone hears of it, at most every 250 ms. */
+  /** Someone joined or left: everyone hears of it, at most every 250 ms (a long list less often). */
   sendParticipants(): void {
     this.participantsOut.request();
   }

@@ -1,6 +1,7 @@
 // Start-up: the rooms of the rooms file with the tracks the library holds, each taking up
 // what the last run kept. What is missing or unreadable is logged once, here.
 
+import { cacheKey } from '../src/services/protocol/cacheName';
 import { loadKeptState } from './keptState';
 import type { LogSink } from './log';
 import type { EngineClock, Track } from './playlist';
@@ -39,10 +40,21 @@ export async function loadRooms(
   const newRoom = (id: string, list: Track[]) => new Room(id, list, pulse, clock, changed);
   const unreadable = new Set<string>();
   const kept = await loadKeptState(dataDir, log);
+  // Phones would cache two files of one name but the extension as one: the first listed
+  // (the click track first of all) is offered, the later one left out.
+  const cachedAs = new Map<string, string>([[cacheKey(store.pulseTrack), store.pulseTrack]]);
+  const sharesCache = (roomId: string, file: string) => {
+    const first = cachedAs.get(cacheKey(file)) ?? file;
+    if (first === file) return false;
+    log(`room ${roomId}: left out ${file}, which phones would cache as the same file as ${first}`);
+    return true;
+  };
   for (const config of store.list()) {
     const missing = config.playlist.filter((f) => !available.has(f));
     if (missing.length) log(`room ${config.id}: left out missing tracks ${missing.join(', ')}`);
-    const list = await Promise.all(config.playlist.filter((f) => available.has(f)).map(track));
+    const offered = config.playlist.filter((f) => available.has(f) && !sharesCache(config.id, f));
+    for (const f of offered) cachedAs.set(cacheKey(f), f);
+    const list = await Promise.all(offered.map(track));
     for (const t of list) if (t.durationMs === undefined) unreadable.add(t.file);
     const room = newRoom(config.id, list);
     const keptRoom = kept.get(config.id);

@@ -20,6 +20,22 @@ export interface RoomConfig {
   teacherPasswordHash: string | undefined;
   /** File names in the tracks directory, in playlist order. */
   playlist: string[];
+  /**
+   * The names the room had before its renames, oldest first. A phone in the room when it
+   * was renamed rejoins under the name it joined with, after any lost connection or restart;
+   * it finds the room under that name until the room is deleted or another room takes it.
+   */
+  formerIds: string[];
+}
+
+// Former names kept per room; the oldest is forgotten first.
+const MAX_FORMER_IDS = 8;
+
+/** The rooms with `id` no longer a former name of any: a room of that name wins. */
+function withoutFormer(rooms: readonly RoomConfig[], id: string): RoomConfig[] {
+  return rooms.map((r) =>
+    r.formerIds.includes(id) ? { ...r, formerIds: r.formerIds.filter((f) => f !== id) } : r,
+  );
 }
 
 function conflict(code: RoomConflictError['code']): never {
@@ -81,6 +97,11 @@ export class RoomsStore {
     return this.rooms.find((r) => r.id === id);
   }
 
+  /** The room's present name for a name it has or had; undefined when none has or had it. */
+  resolve(id: string): string | undefined {
+    return (this.get(id) ?? this.rooms.find((r) => r.formerIds.includes(id)))?.id;
+  }
+
   setEnabled(id: string, enabled: boolean): Promise<void> {
     return this.update(id, (r) => ({ ...r, enabled }));
   }
@@ -88,15 +109,19 @@ export class RoomsStore {
   /** A new room: enabled, without a teacher password, with an empty playlist. */
   create(id: string): Promise<void> {
     return this.change((rooms) => [
-      ...(rooms.some((r) => r.id === id) ? conflict('room_exists') : rooms),
-      { id, enabled: true, teacherPasswordHash: undefined, playlist: [] },
+      ...(rooms.some((r) => r.id === id) ? conflict('room_exists') : withoutFormer(rooms, id)),
+      { id, enabled: true, teacherPasswordHash: undefined, playlist: [], formerIds: [] },
     ]);
   }
 
   rename(id: string, newId: string): Promise<void> {
     return this.change((rooms) => {
       if (rooms.some((r) => r.id === newId)) conflict('room_exists');
-      return rooms.map((r) => (r.id === id ? { ...r, id: newId } : r));
+      return withoutFormer(rooms, newId).map((r) =>
+        r.id === id
+          ? { ...r, id: newId, formerIds: [...r.formerIds, id].slice(-MAX_FORMER_IDS) }
+          : r,
+      );
     });
   }
 
@@ -148,6 +173,7 @@ export class RoomsStore {
         enabled: r.enabled,
         ...(r.teacherPasswordHash ? { teacherPasswordHash: r.teacherPasswordHash } : {}),
         playlist: r.playlist,
+        ...(r.formerIds.length ? { formerIds: r.formerIds } : {}),
       })),
     };
     return `${JSON.stringify(root, null, 2)}\n`;
@@ -178,12 +204,23 @@ async function readRooms(
       hash = plain === '' ? undefined : await hashSecret(plain, pool);
       rewrite = true;
     }
+    const former = readArray(entry, 'formerIds') ?? [];
+    if (!former.every((f) => typeof f === 'string' && f.length > 0 && f.length <= 64)) {
+      fail(path, `room "${id}": "formerIds" must list room names`);
+    }
     rooms.push({
       id,
       enabled: entry.enabled !== false,
       teacherPasswordHash: hash,
       playlist: playlist.filter((f): f is string => typeof f === 'string'),
+      formerIds: former.filter((f): f is string => typeof f === 'string'),
     });
+  }
+  // A room's own name, or an earlier room's former one, is no longer a former name.
+  const taken = new Set(rooms.map((r) => r.id));
+  for (const r of rooms) {
+    r.formerIds = r.formerIds.filter((f) => !taken.has(f));
+    for (const f of r.formerIds) taken.add(f);
   }
   return { rooms, rewrite };
 }

@@ -4,12 +4,19 @@
 
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { GuessLimiter } from './guessLimit';
+import type { HashLane } from './hashPool';
 
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
 export interface Scrypt {
-  scrypt(secret: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer>;
+  scrypt(
+    secret: string,
+    salt: Buffer,
+    keyLength: number,
+    options: ScryptOptions,
+    lane?: HashLane,
+  ): Promise<Buffer>;
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
@@ -36,16 +43,22 @@ function parseHash(text: string) {
 }
 
 /** False for a malformed hash, never an error for bad input; rejects when the pool is full. */
-export async function verifySecret(secret: string, hash: string, pool: Scrypt): Promise<boolean> {
+export async function verifySecret(
+  secret: string,
+  hash: string,
+  pool: Scrypt,
+  lane: HashLane = 'first',
+): Promise<boolean> {
   const parsed = parseHash(hash);
   if (!parsed) return false;
   const { N, r, p, salt, key } = parsed;
-  const candidate = await pool.scrypt(secret, salt, KEY_LENGTH, {
-    N,
-    r,
-    p,
-    maxmem: 128 * N * r * p + (1 << 20),
-  });
+  const candidate = await pool.scrypt(
+    secret,
+    salt,
+    KEY_LENGTH,
+    { N, r, p, maxmem: 128 * N * r * p + (1 << 20) },
+    lane,
+  );
   return timingSafeEqual(candidate, key);
 }
 

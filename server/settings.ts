@@ -14,6 +14,16 @@ export interface Limits {
   rateBurst: number;
   /** A connection that sends nothing for this long is dropped. */
   idleTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) one address may hold. */
+  maxConnectionsPerAddress: number;
+  /** Joins one address may ask for per second on average… */
+  joinsPerSecond: number;
+  /** …and in one burst. */
+  joinBurst: number;
+  /** A request whose headers are not all in after this long is cut. */
+  headerTimeoutMs: number;
+  /** A connection that sends and takes nothing for this long, within a request or between, is cut. */
+  bodyTimeoutMs: number;
   /** Wrong teacher passwords from one address. */
   joinGuesses: GuessPolicy;
   /** Wrong operator tokens from one address. */
@@ -69,6 +79,15 @@ export const DEFAULT_LIMITS: Limits = {
   ratePerSecond: 200,
   rateBurst: 400,
   idleTimeoutMs: 5000,
+  // A school's Wi-Fi may put a whole class behind one address: 40 phones, each with its
+  // socket and a few downloads, and a class rejoining at once after a restart, fit well
+  // inside these. One machine opening thousands of sockets or joining a crowd does not.
+  maxConnectionsPerAddress: 512,
+  joinsPerSecond: 20,
+  joinBurst: 200,
+  // Slow phones on a busy network still send a request's headers within a second or two.
+  headerTimeoutMs: 10_000,
+  bodyTimeoutMs: 30_000,
   // A phone waits 8 s for its join answer, so a held answer waits at most 5 s: a teacher who
   // mistyped still gets the refusal, not a time-out. Three typing mistakes cost nothing.
   joinGuesses: {
@@ -116,6 +135,13 @@ const OPTIONS = {
   clientDir: { flag: '--client', env: 'CORIMBA_CLIENT' },
   leadMs: { flag: '--lead-ms', env: 'CORIMBA_LEAD_MS' },
   idleTimeoutMs: { flag: '--idle-timeout-ms', env: 'CORIMBA_IDLE_TIMEOUT_MS' },
+  maxConnectionsPerAddress: {
+    flag: '--max-connections-per-address',
+    env: 'CORIMBA_MAX_CONNECTIONS_PER_ADDRESS',
+  },
+  joinsPerSecond: { flag: '--joins-per-second', env: 'CORIMBA_JOINS_PER_SECOND' },
+  headerTimeoutMs: { flag: '--header-timeout-ms', env: 'CORIMBA_HEADER_TIMEOUT_MS' },
+  bodyTimeoutMs: { flag: '--body-timeout-ms', env: 'CORIMBA_BODY_TIMEOUT_MS' },
   tlsCert: { flag: '--tls-cert', env: 'CORIMBA_TLS_CERT' },
   tlsKey: { flag: '--tls-key', env: 'CORIMBA_TLS_KEY' },
   maxUploadMb: { flag: '--max-upload-mb', env: 'CORIMBA_MAX_UPLOAD_MB' },
@@ -143,6 +169,14 @@ export const USAGE = `Options (flag, or environment variable):
   --client DIR          CORIMBA_CLIENT           built client served at / (./dist)
   --lead-ms N           CORIMBA_LEAD_MS          how far ahead play orders start (1500)
   --idle-timeout-ms N   CORIMBA_IDLE_TIMEOUT_MS  drop a silent connection after N ms (5000)
+  --max-connections-per-address N
+                        CORIMBA_MAX_CONNECTIONS_PER_ADDRESS
+                                                 open connections one address may hold (512)
+  --joins-per-second N  CORIMBA_JOINS_PER_SECOND joins one address may ask for a second, with
+                                                 bursts of ten times that (20)
+  --header-timeout-ms N CORIMBA_HEADER_TIMEOUT_MS cut a request whose headers take longer (10000)
+  --body-timeout-ms N   CORIMBA_BODY_TIMEOUT_MS  cut a request or connection silent this long
+                                                 (30000)
   --tls-cert FILE       CORIMBA_TLS_CERT         TLS certificate (PEM), with --tls-key; without
   --tls-key FILE        CORIMBA_TLS_KEY          them a self-signed one is made once in DIR/tls
   --max-upload-mb N     CORIMBA_MAX_UPLOAD_MB    largest track the operator may upload (200)
@@ -214,6 +248,17 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   const httpsPort = get('httpsPort');
   const lead = get('leadMs');
   const idle = get('idleTimeoutMs');
+  const integer = (name: OptionName, flag: string, min: number, max: number, fallback: number) => {
+    const text = get(name);
+    return text === undefined ? fallback : parseInteger(flag, text, min, max);
+  };
+  const joinsPerSecond = integer(
+    'joinsPerSecond',
+    'joins-per-second',
+    1,
+    10_000,
+    DEFAULT_LIMITS.joinsPerSecond,
+  );
   const maxUpload = get('maxUploadMb');
   const workers = get('workers');
   const httpPortValue = switches.has('noHttp')
@@ -246,6 +291,30 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
         idle === undefined
           ? DEFAULT_LIMITS.idleTimeoutMs
           : parseInteger('idle-timeout-ms', idle, 500, 600_000),
+      maxConnectionsPerAddress: integer(
+        'maxConnectionsPerAddress',
+        'max-connections-per-address',
+        1,
+        1_000_000,
+        DEFAULT_LIMITS.maxConnectionsPerAddress,
+      ),
+      joinsPerSecond,
+      joinBurst:
+        get('joinsPerSecond') === undefined ? DEFAULT_LIMITS.joinBurst : joinsPerSecond * 10,
+      headerTimeoutMs: integer(
+        'headerTimeoutMs',
+        'header-timeout-ms',
+        1000,
+        600_000,
+        DEFAULT_LIMITS.headerTimeoutMs,
+      ),
+      bodyTimeoutMs: integer(
+        'bodyTimeoutMs',
+        'body-timeout-ms',
+        1000,
+        3_600_000,
+        DEFAULT_LIMITS.bodyTimeoutMs,
+      ),
     },
     adminToken: adminToken === '' ? undefined : adminToken,
     newAdminToken: switches.has('newAdminToken'),

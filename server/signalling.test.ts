@@ -10,6 +10,8 @@ import {
   teacher,
   type TestServer,
 } from './testing';
+import { buildClientMessage } from '../src/services/protocol/build';
+import { DEFAULT_LIMITS } from './settings';
 
 let server: TestServer;
 
@@ -95,6 +97,44 @@ describe('join', () => {
       await quick.close();
     }
   });
+});
+
+it('keeps a silent connection while its join is held and sends the refusal, then drops it for silence', async () => {
+  const dir = await makeDataDir({ 'click.wav': 100 }, [
+    { id: 'r', teacherPassword: PASSWORD, playlist: [] },
+  ]);
+  // The second wrong guess is held 1.5 s, three times the silence allowed.
+  const joinGuesses = {
+    ...DEFAULT_LIMITS.joinGuesses,
+    freeFailures: 0,
+    firstDelayMs: 1500,
+    maxDelayMs: 1500,
+  };
+  const quick = await startTestServer(dir, { limits: { idleTimeoutMs: 500, joinGuesses } });
+  try {
+    const first = await joinRoom(quick, 'r', 'Profe', 'teacher', 'mal');
+    expect(first.answer.reason).toBe('wrong_teacher_password');
+    first.client.close();
+    const held = await TestClient.connect(quick.wsUrl);
+    const sent = Date.now();
+    held.send(
+      buildClientMessage({
+        type: 'join',
+        roomId: 'r',
+        userId: 'Profe',
+        role: 'teacher',
+        teacherPassword: 'mal otra vez',
+      }),
+    );
+    const answer = await held.next('join_response', 4000);
+    expect({ reason: answer.reason, heldMs: Date.now() - sent >= 1400 }).toEqual({
+      reason: 'wrong_teacher_password',
+      heldMs: true,
+    });
+    expect((await held.closed).code).toBe(1006);
+  } finally {
+    await quick.close();
+  }
 });
 
 it('answers a ping at once with its seq and the server clock', async () => {

@@ -19,7 +19,7 @@ export type ConnectionLimits = Pick<
 
 // A phone that cannot take what it is sent is as good as gone; voice is dropped sooner,
 // since a late voice frame is worth nothing.
-const MAX_BUFFERED_TEXT = 4 * 1024 * 1024;
+const MAX_BUFFERED_TEXT = 1024 * 1024;
 const MAX_BUFFERED_VOICE = 256 * 1024;
 // Over-rate messages are dropped; this many drops inside one window closes the connection.
 const FLOOD_WINDOW_MS = 10_000;
@@ -104,8 +104,13 @@ export function handleConnection<M>(
     socket.close(code, why);
   };
 
-  // A lost phone sends nothing; dropping it frees its name for its rejoin.
-  const idle = setTimeout(() => socket.terminate(), limits.idleTimeoutMs);
+  // A lost phone sends nothing; dropping it frees its name for its rejoin. A phone waiting
+  // for its join answer sends nothing either (a first join has no clock pings yet, and a
+  // refused password may be held for seconds), so it is not dropped before the answer.
+  const idle = setTimeout(function quiet() {
+    if (joining) idle.refresh();
+    else socket.terminate();
+  }, limits.idleTimeoutMs);
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
     idle.refresh();
@@ -140,6 +145,7 @@ export function handleConnection<M>(
     hub.join(peer, message, addressKey(remote)).then(
       (joined) => {
         joining = false;
+        idle.refresh();
         if (!joined) return;
         // The socket may have closed while the password was checked.
         if (socket.readyState !== socket.OPEN) hub.leave(joined);
@@ -147,6 +153,7 @@ export function handleConnection<M>(
       },
       (err: unknown) => {
         joining = false;
+        idle.refresh();
         log(`join failed: ${sanitize(String(err))}`);
       },
     );

@@ -2,6 +2,8 @@
 // a `ws` client that records what it receives.
 
 import { execFile } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -246,6 +248,60 @@ export async function student(server: TestServer, roomId: string, name: string) 
   const { client, answer } = await joinRoom(server, roomId, name);
   if (answer.accepted !== true) throw new Error(`student join refused: ${JSON.stringify(answer)}`);
   return client;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One HTTP request from the given loopback address. */
+export function request(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        ...(opts.from ? { localAddress: opts.from } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** One HTTPS request from `from`, trusting the server's own certificate. */
+export function httpsRequest(
+  url: string,
+  opts: { headers?: Record<string, string>; from: string; ca: Buffer },
+) {
+  return new Promise<{ status: number }>((resolve, reject) => {
+    const req = httpsGet(
+      url,
+      { headers: opts.headers, localAddress: opts.from, ca: opts.ca },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
+  });
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

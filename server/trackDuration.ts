@@ -4,13 +4,24 @@
 
 import { parseFile } from 'music-metadata';
 
+/**
+ * No lesson plays a track longer than this. A header that says more is lying (an edited
+ * MP3 header, a WAV at 1 Hz), and the length is taken as unreadable rather than believed.
+ */
+export const MAX_TRACK_MS = 24 * 60 * 60 * 1000;
+
+/** A length in seconds as the headers give it: whole milliseconds, or undefined when not sane. */
+export function saneDurationMs(seconds: number | undefined): number | undefined {
+  if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return undefined;
+  const ms = Math.floor(seconds * 1000);
+  return ms > MAX_TRACK_MS ? undefined : ms;
+}
+
 /** Whole milliseconds, or undefined when the file's length cannot be read. */
 export async function readDurationMs(path: string): Promise<number | undefined> {
   try {
     const { format } = await parseFile(path, { duration: true, skipCovers: true });
-    const seconds = format.duration;
-    if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return undefined;
-    return Math.floor(seconds * 1000);
+    return saneDurationMs(format.duration);
   } catch {
     return undefined;
   }

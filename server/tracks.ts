@@ -3,9 +3,11 @@
 // regular file in the tracks directory is served, so no name (../, an absolute path, an
 // encoded slash) can reach outside it, and other files put there stay private.
 
+import { watch, type FSWatcher } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { errorCode } from './dataFolder';
 import { readDurationMs } from './trackDuration';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -25,37 +27,171 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// How often the folder is looked at when no change was seen: a folder whose changes the
+// system does not report (some network file systems) is still followed.
+const REVALIDATE_MS = 2000;
+// Files read at once while lengths are worked out, so that a large library takes a few
+// file handles and leaves the thread pool to the downloads.
+const READS_AT_ONCE = 4;
+
+export interface TrackInfo {
+  file: string;
+  bytes: number;
+  durationMs: number | undefined;
+}
+
+type Entry = Omit<TrackInfo, 'file'>;
+
+interface Listing {
+  names: readonly string[];
+  set: ReadonlySet<string>;
+}
+
+/**
+ * The tracks folder, listed once and kept: the listing is read again only after the system
+ * reports a change in the folder (or the folder's time shows one), so a download or a
+ * library listing costs no folder read. A listing that fails keeps the last one.
+ */
 export class TrackLibrary {
-  private readonly durations = new Map<string, { mtimeMs: number; ms: number | undefined }>();
+  private listing: Promise<Listing> | undefined;
+  private lastGood: Listing | undefined;
+  private listedAt = 0;
+  private folderMtimeMs = -1;
+  private readonly entries = new Map<string, Promise<Entry | undefined>>();
+  private watcher: FSWatcher | undefined;
+  private readonly reads = new Limit(READS_AT_ONCE);
 
   constructor(readonly dir: string) {}
 
-  /** Names of the regular files directly in the tracks directory (no links, no hidden files). */
-  async list(): Promise<string[]> {
+  /** Follows the folder's changes from now on. */
+  watch(): void {
     try {
-      const entries = await readdir(this.dir, { withFileTypes: true });
-      return entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name);
+      this.watcher = watch(this.dir, { persistent: false }, (_event, name) => {
+        this.listing = undefined;
+        if (typeof name === 'string') this.entries.delete(name);
+      });
+      // Without reports the folder's time is still compared every few seconds.
+      this.watcher.on('error', () => this.unwatch());
     } catch {
-      return [];
+      this.watcher = undefined;
     }
   }
 
+  unwatch(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  /** What changed in the folder was done here: the next look reads it again. */
+  changed(names: readonly string[] = []): void {
+    this.listing = undefined;
+    for (const name of names) this.entries.delete(name);
+  }
+
+  /**
+   * Names of the regular files directly in the tracks directory (no links, no hidden files).
+   * Rejects only when the folder cannot be read and was never read.
+   */
+  async list(): Promise<string[]> {
+    return [...(await this.listed()).names];
+  }
+
+  private async listed(): Promise<Listing> {
+    if (this.listing && Date.now() - this.listedAt >= REVALIDATE_MS) {
+      this.listedAt = Date.now();
+      const mtimeMs = await stat(this.dir).then(
+        (s) => s.mtimeMs,
+        () => this.folderMtimeMs,
+      );
+      if (mtimeMs !== this.folderMtimeMs) this.listing = undefined;
+    }
+    if (!this.listing) {
+      this.listedAt = Date.now();
+      this.listing = this.read().catch((err: unknown) => {
+        this.listing = undefined;
+        if (this.lastGood) return this.lastGood;
+        throw err;
+      });
+    }
+    return this.listing;
+  }
+
   async has(name: string): Promise<boolean> {
-    return (await this.list()).includes(name);
+    return (await this.listed()).set.has(name);
   }
 
   /** Duration of a listed track; undefined when unreadable, and such a track never ends by itself. */
   async durationMs(name: string): Promise<number | undefined> {
-    if (!(await this.has(name))) return undefined;
-    const path = join(this.dir, name);
-    const { mtimeMs } = await stat(path);
-    const cached = this.durations.get(name);
-    if (cached && cached.mtimeMs === mtimeMs) return cached.ms;
-    const ms = await readDurationMs(path);
-    this.durations.set(name, { mtimeMs, ms });
-    return ms;
+    return (await this.entry(name))?.durationMs;
+  }
+
+  /** Every listed track with its size and length. */
+  async all(): Promise<TrackInfo[]> {
+    const listing = await this.listed();
+    const infos = await Promise.all(
+      listing.names.map(async (file) => {
+        const entry = await this.entry(file, listing);
+        return entry && { file, ...entry };
+      }),
+    );
+    return infos.filter((i) => i !== undefined);
+  }
+
+  private async read(): Promise<Listing> {
+    const folder = await stat(this.dir).catch(() => undefined);
+    const entries = await readdir(this.dir, { withFileTypes: true }).catch((err: unknown) => {
+      // No folder is an empty library; anything else (no file handles left) is a failure.
+      if (errorCode(err) === 'ENOENT') return [];
+      throw err;
+    });
+    this.folderMtimeMs = folder?.mtimeMs ?? -1;
+    const names = entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name);
+    const listing = { names, set: new Set(names) };
+    for (const name of this.entries.keys()) if (!listing.set.has(name)) this.entries.delete(name);
+    this.lastGood = listing;
+    return listing;
+  }
+
+  private async entry(name: string, listing?: Listing): Promise<Entry | undefined> {
+    if (!(listing ?? (await this.listed())).set.has(name)) return undefined;
+    let entry = this.entries.get(name);
+    if (!entry) {
+      const path = join(this.dir, name);
+      entry = this.reads.run(async () => {
+        const info = await stat(path).catch(() => undefined);
+        if (!info) return undefined;
+        return { bytes: info.size, durationMs: await readDurationMs(path) };
+      });
+      this.entries.set(name, entry);
+      // A file that could not be read is tried again next time.
+      void entry.then((e) => {
+        if (!e && this.entries.get(name) === entry) this.entries.delete(name);
+      });
+    }
+    return entry;
   }
 }
+
+/** Runs at most `size` tasks at once, the rest in turn. */
+class Limit {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((go) => this.waiting.push(go));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+const WELL_FORMED_RANGE = /^bytes=\s*(\d+-\d*|-\d+)(\s*,\s*(\d+-\d*|-\d+))*\s*$/;
 
 /** GET /api/audio/<file>: the bytes with their content type and range support. */
 export function registerTrackRoutes(
@@ -68,6 +204,9 @@ export function registerTrackRoutes(
     if (!served(name) || !(await tracks.has(name))) {
       return reply.code(404).type('application/json').send({ error: 'not_found' });
     }
+    // A range that is not plain decimal byte positions is ignored: the whole file is sent.
+    const range = request.headers.range;
+    if (range !== undefined && !WELL_FORMED_RANGE.test(range)) delete request.headers.range;
     reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
     // The static plugin's content type for .wav differs between versions; fix it here.
     reply.type(contentTypeOf(name));

@@ -45,11 +45,14 @@ export type ToWorker =
   | { t: 'text'; to: number[]; text: string }
   | { t: 'binary'; to: number[]; frame: Buffer }
   | { t: 'close'; c: number }
+  /** Are you there? Answered at once with a beat of its own. */
+  | { t: 'beat' }
   | { t: 'stop' };
 
 /** Worker to server process. */
 export type FromWorker =
   | { t: 'ready' }
+  | { t: 'beat' }
   /** The socket arrived. */
   | { t: 'received'; c: number }
   | { t: 'join'; c: number; req: JoinMessage; address: string }

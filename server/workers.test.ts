@@ -12,6 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from './testing';
+import { clockOffsetMs } from './workers';
 
 // These tests run a server with two connection workers and the HTTPS listener, whose
 // connections stay in the server process. Connections go to the worker with the fewest, so
@@ -68,42 +69,52 @@ async function until(what: string, ok: () => boolean, timeoutMs = 10_000): Promi
   }
 }
 
-// Retried: one run of the whole suite in three saw the server process 1–2 ms off its
-// workers and every later run agreed to the tolerance; a real offset fails every attempt.
-it(
-  'answers pings from both workers and the server process on one clock',
-  { retry: 2 },
-  async () => {
-    const { server, ca, wssUrl } = await start();
-    const clients = [
-      await TestClient.connect(server.wsUrl),
-      await TestClient.connect(server.wsUrl),
-      await TestClient.connect(wssUrl, undefined, ca),
-    ];
-    // Each ping goes out once the last pong is in, so the server times must follow one another
-    // as the local clock says: any offset between two processes' clocks shows as a step
-    // outside the window the local clock allows.
-    const samples: { sent: number; received: number; t1: number }[] = [];
-    for (let i = 0; i < 60; i++) {
-      const c = clients[i % clients.length]!;
-      const sent = performance.now();
-      c.send({ type: 'ping', seq: i, t0: 0 });
-      const pong = await c.next('pong');
-      samples.push({ sent, received: performance.now(), t1: pong.t1 as number });
-    }
-    const TOLERANCE_MS = 1;
-    const outside = samples.slice(1).flatMap((q, i) => {
-      const p = samples[i]!;
-      const step = q.t1 - p.t1;
-      const ok =
-        step >= q.sent - p.received - TOLERANCE_MS && step <= q.received - p.sent + TOLERANCE_MS;
-      return ok ? [] : [{ from: i % 3, to: (i + 1) % 3, step }];
-    });
-    expect(outside).toEqual([]);
-    expect(Math.abs(samples[0]!.t1 - Date.now())).toBeLessThan(1000);
-    for (const c of clients) c.close();
-  },
-);
+it('takes the clock offset from the tightest of its bracketing reads, whatever pauses come between', () => {
+  // The server clock is the monotonic one plus 1000 ms. Each read of the server clock is
+  // followed by a pause: 2 ms (the process put aside), except in the fourth read.
+  let t = 5000;
+  let reads = 0;
+  const monotonic = () => (t += 0.001);
+  const now = () => {
+    const at = t + 1000;
+    t += ++reads === 4 ? 0.001 : 2;
+    return at;
+  };
+  expect(Math.abs(clockOffsetMs(now, monotonic, 8) - 1000)).toBeLessThan(0.01);
+});
+
+// No retry: each attempt would start a new server and take its offset afresh, so a fault
+// that comes and goes would pass.
+it('answers pings from both workers and the server process on one clock', async () => {
+  const { server, ca, wssUrl } = await start();
+  const clients = [
+    await TestClient.connect(server.wsUrl),
+    await TestClient.connect(server.wsUrl),
+    await TestClient.connect(wssUrl, undefined, ca),
+  ];
+  // Each ping goes out once the last pong is in, so the server times must follow one another
+  // as the local clock says: any offset between two processes' clocks shows as a step
+  // outside the window the local clock allows.
+  const samples: { sent: number; received: number; t1: number }[] = [];
+  for (let i = 0; i < 60; i++) {
+    const c = clients[i % clients.length]!;
+    const sent = performance.now();
+    c.send({ type: 'ping', seq: i, t0: 0 });
+    const pong = await c.next('pong');
+    samples.push({ sent, received: performance.now(), t1: pong.t1 as number });
+  }
+  const TOLERANCE_MS = 1;
+  const outside = samples.slice(1).flatMap((q, i) => {
+    const p = samples[i]!;
+    const step = q.t1 - p.t1;
+    const ok =
+      step >= q.sent - p.received - TOLERANCE_MS && step <= q.received - p.sent + TOLERANCE_MS;
+    return ok ? [] : [{ from: i % 3, to: (i + 1) % 3, step }];
+  });
+  expect(outside).toEqual([]);
+  expect(Math.abs(samples[0]!.t1 - Date.now())).toBeLessThan(1000);
+  for (const c of clients) c.close();
+});
 
 it('keeps one room across the workers and the secure listener: lists, voice and commands reach everyone once', async () => {
   const { server, ca, wssUrl } = await start();
@@ -195,4 +206,48 @@ it('answers every join of a class connecting in quick batches', { timeout: 60_00
     { timeout: 60_000 },
   );
   expect({ unanswered: Number(stdout.trim()) }).toEqual({ unanswered: 0 });
+});
+
+it('ends a worker that stops answering: its phones are dropped to reconnect, new phones go elsewhere meanwhile', async () => {
+  const { server } = await start();
+  const [stuck] = server.workerPids();
+  const ana = await enter(await TestClient.connect(server.wsUrl), 'Ana');
+  const beto = await enter(await TestClient.connect(server.wsUrl), 'Beto');
+  await beto.settled('participants', (m) => JSON.stringify(m.students) === '["Ana","Beto"]');
+  process.kill(stuck!, 'SIGSTOP');
+  try {
+    const stoppedAt = Date.now();
+    // Once the worker has missed its beats, a phone that arrives is handed to another.
+    await sleep(2500);
+    const carla = await TestClient.connect(server.wsUrl);
+    const askedAt = Date.now();
+    carla.send(
+      buildClientMessage({
+        type: 'join',
+        roomId: 'aula',
+        userId: 'Carla',
+        role: 'student',
+        teacherPassword: undefined,
+      }),
+    );
+    const answer = await carla.next('join_response', 5000).catch(() => undefined);
+    const answeredWithinMs = Date.now() - askedAt;
+    const dropped = await Promise.race([
+      ana.closed.then(() => Date.now() - stoppedAt),
+      sleep(8000),
+    ]);
+    await until(
+      'a new worker',
+      () => server.workerPids().length === 2 && !server.workerPids().includes(stuck!),
+    );
+    expect({
+      carla: answer?.accepted,
+      answeredSoon: answeredWithinMs < 1000,
+      anaDroppedWithinSeconds: typeof dropped === 'number' && dropped < 6000,
+      logged: server.logs.some((l) => l.startsWith(`connection worker ${stuck} did not answer`)),
+    }).toEqual({ carla: true, answeredSoon: true, anaDroppedWithinSeconds: true, logged: true });
+    carla.close();
+  } finally {
+    if (alive(stuck!)) process.kill(stuck!, 'SIGCONT');
+  }
 });

@@ -1,13 +1,14 @@
 // The connection workers, as the server process runs them: it hands each plain-HTTP /ws
 // upgrade to the worker holding the fewest connections, stands in for each handed-over
-// connection in the rooms, and answers the workers' messages. A worker that ends is started
-// again; its phones reconnect as after any dropped connection.
+// connection in the rooms, and answers the workers' messages. A worker that ends, or stops
+// answering, is started again; its phones reconnect as after any dropped connection.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../src/core/json';
+import type { ConnectionCap } from './addressLimits';
 import { sanitize, type LogSink } from './log';
 import type { Peer, PeerGroup } from './peer';
 import type { RoomHub } from './roomHub';
@@ -23,6 +24,40 @@ const READY_WITHIN_MS = 30_000;
 const QUICK_END_MS = 5000;
 const RESTART_PAUSE_MS = 1000;
 const STOP_WITHIN_MS = 5000;
+// Each worker is asked every second whether it is there. One that has not answered for a
+// while is handed no new phone; one silent for longer (stopped, or stuck in a loop) is
+// ended, so that its phones reconnect, and another is started.
+const BEAT_EVERY_MS = 1000;
+const UNSURE_AFTER_MS = 1500;
+const HUNG_AFTER_MS = 3000;
+const CLOCK_READS = 32;
+
+const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * The server clock minus the monotonic clock, in ms. Each read of the server clock is
+ * bracketed by two of the monotonic one, and the tightest bracket gives the offset: a pause
+ * between two reads (the process put aside on a busy machine) would otherwise skew every
+ * pong a worker answers, for as long as it runs.
+ */
+export function clockOffsetMs(
+  now: () => number,
+  monotonic: () => number = monotonicMs,
+  reads = CLOCK_READS,
+): number {
+  let tightest = Infinity;
+  let offset = 0;
+  for (let i = 0; i < reads; i++) {
+    const before = monotonic();
+    const at = now();
+    const after = monotonic();
+    if (after - before < tightest) {
+      tightest = after - before;
+      offset = at - (before + after) / 2;
+    }
+  }
+  return offset;
+}
 
 /** A connection held by a worker, as the rooms see it. */
 class WorkerPeer implements Peer {
@@ -58,11 +93,17 @@ class WorkerPeer implements Peer {
 class Worker implements PeerGroup {
   readonly child: ChildProcess;
   ready = false;
+  /** When it last answered a beat (or became ready). */
+  answeredAt = 0;
+  /** Answered too late of late: it gets no new phone until it answers again. */
+  unsure = false;
   /** Connections handed over and not yet reported closed. */
   connections = 0;
   readonly startedAt = Date.now();
   /** The connections that asked to join, by their number. */
   readonly peers = new Map<number, WorkerPeer>();
+  /** Ends the counting of each connection handed over and not yet closed. */
+  readonly uncount = new Map<number, () => void>();
 
   constructor() {
     this.child = fork(WORKER_FILE, [], {
@@ -104,14 +145,41 @@ export class ConnectionWorkers {
   private stopping = false;
   private readonly restarts = new Set<NodeJS.Timeout>();
   private readonly clockOffsetMs: number;
+  private readonly beats: NodeJS.Timeout;
+  private lastBeatAt = Date.now();
 
   private constructor(
     private readonly hub: RoomHub,
     private readonly limits: ConnectionLimits,
     now: () => number,
     private readonly log: LogSink,
+    private readonly connections: ConnectionCap,
   ) {
-    this.clockOffsetMs = now() - Number(process.hrtime.bigint()) / 1e6;
+    this.clockOffsetMs = clockOffsetMs(now);
+    this.beats = setInterval(() => this.beat(), BEAT_EVERY_MS);
+    this.beats.unref();
+  }
+
+  private beat(): void {
+    const now = Date.now();
+    // When this process itself was held up, the answers wait unread: nobody is to blame.
+    const heldUp = now - this.lastBeatAt > 2 * BEAT_EVERY_MS;
+    this.lastBeatAt = now;
+    for (const w of this.workers) {
+      if (!w.ready) continue;
+      const silent = heldUp ? 0 : now - w.answeredAt;
+      if (heldUp) w.answeredAt = now;
+      if (silent > HUNG_AFTER_MS) {
+        this.log(
+          `connection worker ${w.child.pid} did not answer for ${Math.round(silent / 1000)} s: ending it, its phones reconnect`,
+        );
+        w.ready = false;
+        w.child.kill('SIGKILL');
+        continue;
+      }
+      w.unsure = silent > UNSURE_AFTER_MS;
+      w.post({ t: 'beat' });
+    }
   }
 
   /** Starts `count` workers; resolves once every one is ready to take connections. */
@@ -121,8 +189,9 @@ export class ConnectionWorkers {
     limits: ConnectionLimits,
     now: () => number,
     log: LogSink,
+    connections: ConnectionCap,
   ): Promise<ConnectionWorkers> {
-    const pool = new ConnectionWorkers(hub, limits, now, log);
+    const pool = new ConnectionWorkers(hub, limits, now, log, connections);
     try {
       await Promise.all(Array.from({ length: count }, () => pool.launch()));
     } catch (err) {
@@ -141,7 +210,8 @@ export class ConnectionWorkers {
   handOver(req: IncomingMessage, socket: Socket, head: Buffer): void {
     let worker: Worker | undefined;
     for (const w of this.workers) {
-      if (w.ready && w.child.connected && (!worker || w.connections < worker.connections)) {
+      const usable = w.ready && !w.unsure && w.child.connected;
+      if (usable && (!worker || w.connections < worker.connections)) {
         worker = w;
       }
     }
@@ -155,6 +225,9 @@ export class ConnectionWorkers {
     const c = this.nextConnection++;
     const chosen = worker;
     chosen.connections++;
+    // Still open once this process lets go of it: it counts for its address until the
+    // worker reports it closed.
+    chosen.uncount.set(c, this.connections.moveOut(socket));
     const message: ToWorker = {
       t: 'connection',
       c,
@@ -166,6 +239,7 @@ export class ConnectionWorkers {
     };
     chosen.handOver(message, socket, () => {
       chosen.connections--;
+      this.released(chosen, c);
       socket.destroy();
     });
   }
@@ -173,6 +247,7 @@ export class ConnectionWorkers {
   /** Stops every worker: their phones are disconnected and leave their rooms. */
   async stop(): Promise<void> {
     this.stopping = true;
+    clearInterval(this.beats);
     for (const timer of this.restarts) clearTimeout(timer);
     this.restarts.clear();
     await Promise.all(
@@ -208,6 +283,7 @@ export class ConnectionWorkers {
         if (!batch.some((m) => m.t === 'ready')) return;
         clearTimeout(timer);
         worker.ready = true;
+        worker.answeredAt = Date.now();
         resolve();
       });
       worker.child.once('exit', (code, signal) => {
@@ -226,6 +302,7 @@ export class ConnectionWorkers {
     this.workers.splice(this.workers.indexOf(worker), 1);
     for (const peer of worker.peers.values()) this.closed(peer);
     worker.peers.clear();
+    for (const c of [...worker.uncount.keys()]) this.released(worker, c);
     if (this.stopping) return;
     this.log(`connection worker ${worker.child.pid} ended (${how}): starting another`);
     const pause = Date.now() - worker.startedAt < QUICK_END_MS ? RESTART_PAUSE_MS : 0;
@@ -234,6 +311,11 @@ export class ConnectionWorkers {
       this.launch().catch((err: unknown) => this.log(sanitize(String(err))));
     }, pause);
     this.restarts.add(timer);
+  }
+
+  private released(worker: Worker, c: number): void {
+    worker.uncount.get(c)?.();
+    worker.uncount.delete(c);
   }
 
   private closed(peer: WorkerPeer): void {
@@ -246,6 +328,10 @@ export class ConnectionWorkers {
   private onMessage(worker: Worker, m: FromWorker): void {
     switch (m.t) {
       case 'ready':
+        return;
+      case 'beat':
+        worker.answeredAt = Date.now();
+        worker.unsure = false;
         return;
       case 'received':
         return worker.post({ t: 'handshake', c: m.c });
@@ -286,6 +372,7 @@ export class ConnectionWorkers {
       }
       case 'closed': {
         worker.connections--;
+        this.released(worker, m.c);
         const peer = worker.peers.get(m.c);
         if (!peer) return;
         worker.peers.delete(m.c);

@@ -1,8 +1,9 @@
 import { lazy, Suspense, useCallback, type ReactNode } from 'react';
-import { useNotifier, useRegistry, useWatch } from '../core/registryReact';
+import { useNotifier, useRead, useRegistry, useWatch } from '../core/registryReact';
 import { pageIsSecure, primeScreenKeeper } from '../platform/screen';
 import { scheduledPlayProvider } from '../features/playback/syncProvider';
 import { voicePcmProvider } from '../features/playback/voicePcmProvider';
+import { roomStatusProvider } from '../features/teacher/roomStatusProvider';
 import { JoinView } from '../features/join/JoinView';
 import { CenteredSpinner, SessionFrame } from '../features/room/SessionFrame';
 import { sessionProvider } from '../features/room/sessionProvider';
@@ -33,6 +34,9 @@ export function SessionScreen({
   // service and the audio engine) at start-up, and keeps it for the whole run.
   useWatch(scheduledPlayProvider);
   useWatch(voicePcmProvider);
+  // The board's list comes right after the join answer, long before the teacher screen has
+  // loaded; read here, it is listening from start-up. Not watched: only the board draws it.
+  useRead(roomStatusProvider);
   const session = useWatch(sessionProvider);
   const notifier = useNotifier(sessionProvider);
   const registry = useRegistry();

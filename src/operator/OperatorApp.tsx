@@ -136,13 +136,23 @@ function Console({
   useEffect(() => {
     const abort = new AbortController();
     let retry: ReturnType<typeof setTimeout> | undefined;
+    // An upload from any page changes the count: the library is read again (also at the
+    // stream's first event, which an upload may have come just before).
+    let libraryVersion: number | undefined;
     const watch = async () => {
       let status: number;
       try {
-        status = await api.watch((list) => {
-          setLive(true);
-          setRooms(list);
-        }, abort.signal);
+        status = await api.watch(
+          (list) => {
+            setLive(true);
+            setRooms(list);
+          },
+          (version) => {
+            if (version !== libraryVersion) refreshLibrary();
+            libraryVersion = version;
+          },
+          abort.signal,
+        );
       } catch {
         status = 0;
       }
@@ -161,7 +171,7 @@ function Console({
       abort.abort();
       clearTimeout(retry);
     };
-  }, [api, logout]);
+  }, [api, logout, refreshLibrary]);
 
   const report = (error: string | undefined) => {
     if (error) setMessage(error);

@@ -128,29 +128,39 @@ export function RoomCard({
           ) : null}
           {room.members.map((m) => (
             <Stack
-              sx={{ alignItems: 'center' }}
               key={m.userId}
               direction="row"
-
               spacing={1}
+              useFlexGap
+              // On a narrow screen the name keeps a line of its own, above its controls.
+              sx={{ alignItems: 'center', flexWrap: 'wrap' }}
               aria-label={`Miembro ${m.userId}`}
             >
-              <Typography sx={{ flexGrow: 1, wordBreak: 'break-word' }}>{m.userId}</Typography>
-              <Typography variant="body2" color="text.secondary">
-                {m.role === 'teacher' ? 'Profesor' : 'Estudiante'}
+              {/* Cut with an ellipsis like the phones' lists; the full name is its tooltip. */}
+              <Typography noWrap title={m.userId} sx={{ flex: '1 1 10rem', minWidth: 0 }}>
+                {m.userId}
               </Typography>
-              <Chip
-                size="small"
-                label={READINESS_STYLE[m.state].text}
-                data-state={m.state}
-                sx={{ bgcolor: READINESS_STYLE[m.state].board, color: colors.background }}
-              />
-              <IconButton
-                aria-label={`Expulsar a ${m.userId}`}
-                onClick={() => void run(api.kick(room.id, m.userId))}
+              <Stack
+                direction="row"
+                spacing={1}
+                sx={{ alignItems: 'center', flexShrink: 0, ml: 'auto' }}
               >
-                <PersonRemoveIcon />
-              </IconButton>
+                <Typography variant="body2" color="text.secondary">
+                  {m.role === 'teacher' ? 'Profesor' : 'Estudiante'}
+                </Typography>
+                <Chip
+                  size="small"
+                  label={READINESS_STYLE[m.state].text}
+                  data-state={m.state}
+                  sx={{ bgcolor: READINESS_STYLE[m.state].board, color: colors.background }}
+                />
+                <IconButton
+                  aria-label={`Expulsar a ${m.userId}`}
+                  onClick={() => void run(api.kick(room.id, m.userId))}
+                >
+                  <PersonRemoveIcon />
+                </IconButton>
+              </Stack>
             </Stack>
           ))}
           {students.length ? (
@@ -271,6 +281,10 @@ export function RoomCard({
               onChange={setText}
               inputProps={{ autoComplete: 'new-password' }}
             />
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+              Los profesores que estén en la sala saldrán de ella y entrarán con la nueva
+              contraseña.
+            </Typography>
           </Box>
         </DialogContent>
         <DialogActions>
@@ -290,7 +304,7 @@ export function RoomCard({
       <Confirm
         open={dialog === 'removePassword'}
         title="¿Quitar la contraseña?"
-        text={`Sin contraseña nadie podrá entrar como profesor en «${room.id}».`}
+        text={`Sin contraseña nadie podrá entrar como profesor en «${room.id}»; los que estén en ella saldrán.`}
         action="Quitar"
         onClose={close}
         onConfirm={async () => {

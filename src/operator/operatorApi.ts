@@ -86,6 +86,8 @@ const MESSAGES: Record<string, string> = {
   pulse_track_missing: 'Falta la pista de pulso en el servidor',
   empty_password: 'La contraseña no puede estar vacía',
   unknown_track: 'Una pista ya no está en la biblioteca',
+  same_cache_name:
+    'Dos pistas se llaman igual salvo la extensión y los teléfonos las guardarían como una: cambia el nombre de una',
   not_audio: 'El archivo no es audio',
   unsupported_format: 'Formato no admitido: usa MP3, AAC, Ogg, Opus, FLAC o WAV',
   too_large: 'El archivo supera el tamaño máximo',
@@ -100,6 +102,15 @@ export function refusalText(answer: OperatorAnswer): string {
   }
   const code = isJsonObject(answer.body) ? readString(answer.body, 'error') : undefined;
   if (answer.status === 401) return MESSAGES.unauthorized!;
+  if (code === 'same_cache_name' && isJsonObject(answer.body)) {
+    const [kept, clashing] = readArray(answer.body, 'files') ?? [];
+    if (typeof kept === 'string' && typeof clashing === 'string') {
+      return (
+        `«${kept}» y «${clashing}» se guardarían en los teléfonos como un mismo archivo ` +
+        '(solo cambia la extensión): cambia el nombre de una de las dos'
+      );
+    }
+  }
   return (code && MESSAGES[code]) ?? `El servidor respondió ${answer.status}`;
 }
 
@@ -177,8 +188,15 @@ export class OperatorApi {
     }
   }
 
-  /** The rooms as they change, until `signal` aborts; the status the stream ended with. */
-  watch(rooms: (list: OperatorRoom[]) => void, signal: AbortSignal): Promise<number> {
+  /**
+   * The rooms as they change, and the library's upload count (which changes with each
+   * upload, from any page), until `signal` aborts; the status the stream ended with.
+   */
+  watch(
+    rooms: (list: OperatorRoom[]) => void,
+    library: (version: number) => void,
+    signal: AbortSignal,
+  ): Promise<number> {
     return this.transport.stream(
       '/api/admin/events',
       this.token,
@@ -191,6 +209,8 @@ export class OperatorApi {
         }
         const list = readRooms(body);
         if (list) rooms(list);
+        const version = isJsonObject(body) ? readNumber(body, 'library') : undefined;
+        if (version !== undefined) library(version);
       },
       signal,
     );

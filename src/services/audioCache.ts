@@ -3,6 +3,7 @@ import type { LocalAudioFfi } from '../ffi/localAudioFfi';
 import type { FileStore } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { HttpIdleTimeoutError } from '../platform/httpBody';
+import { cacheFileName } from './protocol/cacheName';
 
 /** A download that makes no progress for this long fails like any other. */
 export const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
@@ -50,7 +51,7 @@ export class AudioCache {
 
   /** The file name with its last extension replaced by ".crb". */
   static localName(file: string): string {
-    return `${file.replace(/\.[^.]*$/, '')}.crb`;
+    return cacheFileName(file);
   }
 
   /** Current track first, then the next, then the previous, then the rest in playlist order. */

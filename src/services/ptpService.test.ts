@@ -118,7 +118,7 @@ describe('PtpService outlier test', () => {
     expect(ptp.sampleCount).toBe(7);
     exchange(40.5, 2); // min 10: threshold 40
     expect(ptp.sampleCount).toBe(7);
-    exchange(40, 2); // the 10 has left the window: min 40, threshold 80
+    exchange(40, 2); // at the threshold: accepted
     expect(ptp.sampleCount).toBe(8);
   });
 
@@ -138,16 +138,44 @@ describe('PtpService outlier test', () => {
     expect(ptp.offset).toBe(77_000);
   });
 
-  it('keeps rejected round trips in the window, where they can raise minRtt', () => {
+  it('keeps rejected round trips for 5 s of answers, after which a lasting rise raises minRtt', () => {
     const { ptp, exchange } = harness();
     for (let i = 0; i < 7; i++) exchange(10, 0);
-    for (let i = 0; i < 7; i++) exchange(100, 50);
+    for (let i = 0; i < 99; i++) exchange(100, 50);
     expect([ptp.sampleCount, ptp.offset]).toEqual([7, 0]);
-    exchange(100, 50); // the window is all 100 now: threshold 200
+    exchange(100, 50); // the last 100 round trips are all 100 now: threshold 200
     expect([ptp.sampleCount, ptp.offset]).toEqual([8, 0]);
     for (let i = 0; i < 4; i++) exchange(100, 50);
     expect(ptp.offset).toBe(50_000);
   });
+
+  it.each([500, 1200, 3000])(
+    'takes none of the answers held through a %i ms pause of the server as the estimate',
+    (pauseMs) => {
+      const { ptp, stream, sent, exchange } = harness();
+      for (let i = 0; i < 40; i++) exchange(1, 0);
+      // The pings of the pause are answered together as it ends, on the one true clock.
+      const held = [];
+      const end = now + pauseMs;
+      while (now + 50 < end) {
+        now += 50;
+        vi.advanceTimersByTime(50);
+        held.push(sent.at(-1)!);
+      }
+      now = end;
+      const seen: number[] = [];
+      for (const ping of held) {
+        stream.next({ type: 'pong', seq: ping.seq, t1: end });
+        seen.push(ptp.offset);
+      }
+      now += 0.5;
+      for (let i = 0; i < 10; i++) {
+        exchange(1, 0);
+        seen.push(ptp.offset);
+      }
+      expect(Math.max(...seen.map(Math.abs))).toBeLessThanOrEqual(1000);
+    },
+  );
 });
 
 describe('PtpService answers', () => {

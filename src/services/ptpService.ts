@@ -16,6 +16,11 @@ export type StartPeriodic = (tick: () => void, periodMs: number) => () => void;
 
 export const PING_INTERVAL_MS = 50;
 const WINDOW = 8;
+// The shortest round trip is taken over the last 5 s of answers, as long as the server lets a
+// silent link live. Over only the last 8, the answers to the pings held through a pause of
+// the link or the server (over 0.4 s) raised it: they come in together, each later than the
+// one before was sent, and those after the eighth passed as samples hundreds of ms off.
+const ROUND_TRIP_WINDOW = 100;
 // 200 pings are 10 s at 20 a second: an answer older than that is no use as a sample, and
 // hours without a server must not grow the table.
 const MAX_PENDING = 200;
@@ -28,7 +33,8 @@ const intervalTimer: StartPeriodic = (tick, periodMs) => {
 
 /**
  * The running estimate of how far the server's clock is ahead of this phone's: a ping every
- * 50 ms, slow round trips rejected as outliers, the median of the last 8 accepted samples.
+ * 50 ms, slow round trips rejected as outliers against the shortest of the last 5 s, the
+ * median of the last 8 accepted samples.
  */
 export class PtpService {
   private offsetUs = 0;
@@ -100,10 +106,10 @@ export class PtpService {
     const rtt = t2 - t0;
     const sampleOffset = t1 - t0 - rtt / 2;
     this.rtts.push(rtt);
-    if (this.rtts.length > WINDOW) this.rtts.shift();
+    if (this.rtts.length > ROUND_TRIP_WINDOW) this.rtts.shift();
     const minRtt = Math.min(...this.rtts);
 
-    if (this.rtts.length === WINDOW) {
+    if (this.rtts.length >= WINDOW) {
       const threshold = Math.max(2 * minRtt, minRtt + 30);
       if (rtt > threshold) {
         this.rejected++;

@@ -18,6 +18,7 @@ import { CalibrationStore } from '../../services/calibrationStore';
 import { OutputLatencyEstimator } from '../../services/outputLatencyEstimator';
 import { readPlaylistRecord } from '../../services/protocol/read';
 import { syncStream } from '../../testing/serverMessages';
+import { PlayOrderGate } from './playOrderGate';
 import {
   nextInPlayOrder,
   scheduledPlays,
@@ -67,6 +68,7 @@ function makeRig(): Rig {
     latency,
     clock,
     ended: () => false,
+    gate: new PlayOrderGate(),
   };
   return {
     native,
@@ -311,28 +313,64 @@ describe('orders one at a time', () => {
     expect(orderCalls()).toHaveLength(2);
   });
 
-  it('a stop that arrives while a play waits for samples and its download runs after it', async () => {
+  it('a stop that arrives while a play waits for samples ends that play; the stop is carried out at once', async () => {
     rig.estimate.sampleCount = 0;
-    rig.http.respond({ [TRACK_URL]: { body: 'abc', delayMs: 500 } });
     start();
     rig.orders.next(play({ startAt: 1, track: 'intro.mp3' }));
     await vi.advanceTimersByTimeAsync(200);
     rig.orders.next({ type: 'synchronized_stop' });
     rig.orders.next(play({ startAt: 2, track: 'intro.mp3' }));
-    await vi.advanceTimersByTimeAsync(2800);
-    rig.estimate.sampleCount = 8; // the second play finds a full window and waits no more
-    expect(rig.native.callNames()).not.toContain('local_audio.stop');
-    await vi.advanceTimersByTimeAsync(500);
+    // The first play gives up at its next 100 ms step; the second waits its own turn.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(orderCalls().map((c) => c.call)).toEqual(['local_audio.stop', 'oboe.stop']);
+    rig.estimate.sampleCount = 8;
+    await vi.advanceTimersByTimeAsync(100);
     expect(orderCalls().map((c) => c.call)).toEqual([
-      'local_audio.play',
-      'oboe.schedulePlay',
       'local_audio.stop',
       'oboe.stop',
       'local_audio.play',
       'oboe.schedulePlay',
     ]);
-    expect(orderCalls()[5]?.args).toMatchObject({ startAtServerMs: 2 });
-    expect(rig.states).toHaveLength(3);
+    expect(orderCalls()[3]?.args).toMatchObject({ startAtServerMs: 2 });
+    expect(rig.states).toHaveLength(2);
+  });
+
+  it('a stop during the download is carried out at once, not after it; the track is not handed over', async () => {
+    rig.http.respond({ [TRACK_URL]: { body: 'abc', delayMs: 5000 } });
+    start();
+    rig.orders.next(play({ startAt: 1 }));
+    await vi.advanceTimersByTimeAsync(300);
+    rig.orders.next({ type: 'synchronized_stop' });
+    await settle();
+    expect(orderCalls().map((c) => c.call)).toEqual(['local_audio.stop', 'oboe.stop']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(orderCalls().map((c) => c.call)).toEqual(['local_audio.stop', 'oboe.stop']);
+  });
+
+  // The end of a session closes the gate without a stop order (its teardown stops the players).
+  it.each([
+    ['waiting for clock samples', 'clock'],
+    ['downloading', 'download'],
+    ['decoding (the native prepare)', 'prepare'],
+  ] as const)('a session that ends while its play order is %s starts nothing', async (_n, at) => {
+    rig.estimate.sampleCount = at === 'clock' ? 0 : 8;
+    if (at === 'download') rig.http.respond({ [TRACK_URL]: { body: 'abc', delayMs: 1000 } });
+    let decoded: () => void = () => undefined;
+    if (at === 'prepare') {
+      rig.native.answer(LOCAL_AUDIO_CHANNEL, 'play', () => new Promise<void>((r) => (decoded = r)));
+    }
+    start();
+    rig.orders.next(play({ startAt: 1 }));
+    await vi.advanceTimersByTimeAsync(50);
+    rig.deps.gate.close();
+    decoded();
+    await vi.advanceTimersByTimeAsync(4000);
+    const calls = orderCalls().map((c) => c.call);
+    expect({ at, calls }).toEqual({
+      at,
+      calls: at === 'prepare' ? ['local_audio.play'] : [],
+    });
+    expect(rig.states).toEqual([]);
   });
 
   it.each([
@@ -378,6 +416,7 @@ describe('orders one at a time', () => {
     start();
     rig.orders.next(play({ startAt: 1 }));
     rig.orders.next(play({ startAt: 'soon' }));
+    await settle();
     rig.orders.next({ type: 'synchronized_stop' });
     await settle();
     expect(rig.states).toEqual([
@@ -406,6 +445,7 @@ describe('orders one at a time', () => {
   it('a failed download: trace, nothing played, no event, the next order runs', async () => {
     start();
     rig.orders.next(play({ startAt: 1, track: 'missing.mp3' }));
+    await settle();
     rig.orders.next({ type: 'synchronized_stop' });
     await settle();
     expect(traces).toContain('ensureCached falló: Error: descarga falló (404) missing.mp3');

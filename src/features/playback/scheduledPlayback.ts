@@ -13,6 +13,7 @@ import type {
   SyncMessage,
   SynchronizedPlayMessage,
 } from '../../services/protocol/messages';
+import type { PlayOrderGate } from './playOrderGate';
 import { computeCompensationMs, computeLateMs, computeSeekMs, offsetToWholeMs } from './syncMath';
 
 export const LATENCY_SAMPLE_MS = 250;
@@ -43,6 +44,8 @@ export interface ScheduledPlayDeps {
   nextTrack?: (track: string) => string | undefined;
   /** True once the registry has ended; waiting work then stops at its next step. */
   ended: () => boolean;
+  /** Ended by each stop order and each end of a session. */
+  gate: PlayOrderGate;
 }
 
 /** The play order's fields; undefined when it is to be ignored without a trace. */
@@ -93,8 +96,16 @@ export function nextInPlayOrder(
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Carries out one message of the play-order stream; true when an order was handed over. */
-export async function handleSync(message: SyncMessage, deps: ScheduledPlayDeps): Promise<boolean> {
+/**
+ * Carries out one message of the play-order stream; true when an order was handed over.
+ * `generation`: the play-order generation in force when the message arrived; a play order
+ * whose generation has been ended meanwhile gives up at its next step and is not handed over.
+ */
+export async function handleSync(
+  message: SyncMessage,
+  deps: ScheduledPlayDeps,
+  generation = deps.gate.current,
+): Promise<boolean> {
   if (message.type === 'synchronized_stop') {
     // A pause lands at a server time, so that every phone ends where the resume goes on.
     const at =
@@ -121,22 +132,29 @@ export async function handleSync(message: SyncMessage, deps: ScheduledPlayDeps):
     );
     return false;
   }
+  const live = () => deps.gate.isOpen(generation) && !deps.ended();
 
   // Without a full window the offset may still be far off; wait a little, never long.
   let waited = 0;
   while (deps.clockEstimate.sampleCount < CLOCK_SAMPLES_WANTED && waited < CLOCK_WAIT_LIMIT_MS) {
     await pause(CLOCK_WAIT_STEP_MS);
+    if (!live()) return false;
     waited += CLOCK_WAIT_STEP_MS;
   }
-  if (deps.ended()) return false;
+  if (!live()) return false;
 
   try {
-    await deps.cache.ensureCached(host, track);
+    // A stop does not wait for the download of an order it ends: the download goes on (the
+    // room's readiness wants the file too), the order does not.
+    const ended = deps.gate.closed(generation).then(() => 'ended' as const);
+    if ((await Promise.race([deps.cache.ensureCached(host, track), ended])) === 'ended') {
+      return false;
+    }
   } catch (error) {
     devTrace(() => `ensureCached falló: ${String(error)}`);
     return false;
   }
-  if (deps.ended()) return false;
+  if (!live()) return false;
 
   // Offset and now are read together and before any further wait, so lateness is measured
   // at one instant.
@@ -147,6 +165,7 @@ export async function handleSync(message: SyncMessage, deps: ScheduledPlayDeps):
 
   const route = await deps.deviceInfo.getOutputRoute();
   const manual = await deps.calibration.getOffset(route);
+  if (!live()) return false;
   // Read after the last wait before the ask: the engine takes this same figure back out
   // when the local play is asked.
   const auto = deps.latency.stableLatencyMs;
@@ -159,23 +178,29 @@ export async function handleSync(message: SyncMessage, deps: ScheduledPlayDeps):
       `(PTP samples=${deps.clockEstimate.sampleCount} wait=${waited}ms) startAt=${startAt}`,
   );
   const next = deps.nextTrack?.(track);
+  // The native prepare is let finish: a stop reaches the native layer after it, never while
+  // it is under way.
   await deps.localAudio.play(
     AudioCache.localName(track),
     seekMs,
     loop,
     next === undefined ? undefined : AudioCache.localName(next),
   );
+  // Ended while it decoded: the stop (or the session's end) has been or is being carried out;
+  // a start asked now would outlive it.
+  if (!live()) return false;
   await deps.oboe.schedulePlay(startAt, clockOffset, compensationMs);
   return true;
 }
 
-type Step = { kind: 'init' } | { kind: 'order'; message: SyncMessage };
+type Step = { kind: 'init' } | { kind: 'order'; message: SyncMessage; generation: number };
 
 /**
  * Starts the engine, then carries out the orders strictly one at a time in arrival order:
  * an order that arrives while another waits for clock samples or its download waits behind
- * it. One value event per order carried out; a failed order gives an error state and the
- * next order is still carried out.
+ * it, except that a stop ends the play orders before it as it arrives, so that they give up
+ * instead of being handed over. One value event per order carried out; a failed order gives
+ * an error state and the next order is still carried out.
  */
 export function scheduledPlays(
   orders: Observable<SyncMessage>,
@@ -184,7 +209,12 @@ export function scheduledPlays(
   const steps: Observable<Step> = merge(
     // Subscribed before the orders, so an order that arrives during start-up waits for it.
     of<Step>({ kind: 'init' }),
-    orders.pipe(map((message): Step => ({ kind: 'order', message }))),
+    orders.pipe(
+      map((message): Step => {
+        if (message.type === 'synchronized_stop') deps.gate.close();
+        return { kind: 'order', message, generation: deps.gate.current };
+      }),
+    ),
   );
   return steps.pipe(
     concatMap((step) => from(carryOut(step, deps))),
@@ -213,7 +243,7 @@ async function carryOut(
     devTrace(() => `ptpPongStream: type=${message.type} startAt=${String(startAt)}`);
   }
   try {
-    return (await handleSync(message, deps)) ? valueState(undefined) : undefined;
+    return (await handleSync(message, deps, step.generation)) ? valueState(undefined) : undefined;
   } catch (error) {
     return errorState(error);
   }

@@ -9,6 +9,7 @@ import {
   webSocketServiceProvider,
 } from '../../core/di';
 import { defineStateStream, defineStream } from '../../core/registry';
+import { playOrderGateProvider } from './playOrderGate';
 import { nextInPlayOrder, scheduledPlays, startLatencySampler } from './scheduledPlayback';
 
 /**
@@ -37,6 +38,7 @@ export const scheduledPlayProvider = defineStateStream<undefined>(
       clock: registry.platform.clock,
       nextTrack: (track) => nextInPlayOrder(bridge.lastPlaylistState?.playlist, track),
       ended: () => registry.disposed,
+      gate: registry.read(playOrderGateProvider),
     });
   },
 );

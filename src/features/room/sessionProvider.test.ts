@@ -12,6 +12,7 @@ import type { SocketFactory } from '../../platform/socket';
 import { buildJoinRefused } from '../../services/protocol/build';
 import { REFUSAL_REASONS } from '../../services/protocol/messages';
 import { RemoteLogger } from '../../services/remoteLogger';
+import { playOrderGateProvider } from '../playback/playOrderGate';
 import { sessionProvider, type SessionNotifier } from './sessionProvider';
 import { emptySessionState, type SessionState } from './sessionState';
 
@@ -271,8 +272,12 @@ describe('removal and leave', () => {
     // A player that never confirms its stop must not hold up the teardown.
     native.answer(LOCAL_AUDIO_CHANNEL, 'stop', () => new Promise(() => undefined));
     native.clearCalls();
+    const gate = registry.read(playOrderGateProvider);
+    const order = gate.current;
     peer.send(JSON.stringify({ type: 'kicked', reason: 'admin_action' }));
     await until({ reason: 'admin_action' });
+    // A play order still on its way gives up rather than start after the players' stop.
+    expect(gate.isOpen(order)).toBe(false);
     expect(value(session.state)).toEqual({ ...emptySessionState, reason: 'admin_action' });
     expect(native.callNames()).toEqual(['local_audio.stop', 'oboe.stop']);
     await peer.closed;
@@ -283,8 +288,11 @@ describe('removal and leave', () => {
   it('leave: the empty state without a reason; the same services serve the next join', async () => {
     const socket = registry.read(webSocketServiceProvider);
     const peer = await joined();
+    const gate = registry.read(playOrderGateProvider);
+    const order = gate.current;
     session.leave();
     expect(value(session.state)).toEqual(emptySessionState);
+    expect(gate.isOpen(order)).toBe(false);
     await peer.closed;
     void session.join({
       role: 'student',

@@ -17,6 +17,7 @@ import type {
   UserRole,
 } from '../../services/protocol/messages';
 import { RemoteLogger } from '../../services/remoteLogger';
+import { playOrderGateProvider } from '../playback/playOrderGate';
 import {
   copyWith,
   emptySessionState,
@@ -284,6 +285,8 @@ export class SessionNotifier extends AsyncController<SessionState> {
     this.lostSubscription = undefined;
     this.messageSubscription?.unsubscribe();
     this.messageSubscription = undefined;
+    // A play order still on its way gives up instead of starting after the stop below.
+    this.registry.read(playOrderGateProvider).close();
     const native = this.registry.read(nativeFfiProvider);
     // Not awaited: the socket closes before the players have stopped.
     void native.localAudio.stop().catch(() => undefined);

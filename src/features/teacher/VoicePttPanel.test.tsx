@@ -8,13 +8,14 @@ import { VoicePttPanelView } from './VoicePttPanel';
 
 let native: MemoryNativeHost;
 let sent: Uint8Array[];
+let deps: PushToTalkDeps;
 
 beforeEach(() => {
   vi.useFakeTimers();
   native = new MemoryNativeHost();
   sent = [];
   const mic = new MicCaptureFfi(native.channels);
-  const deps: PushToTalkDeps = {
+  deps = {
     hasPermission: () => mic.hasPermission(),
     requestPermission: () => mic.requestPermission(),
     frames: () => mic.frames,
@@ -212,5 +213,39 @@ describe('VoicePttPanelView', () => {
     expect(native.listening).toBe(0);
     await wait(1000);
     expect(native.callsTo(MIC_FRAMES_CHANNEL, 'cancel')).toHaveLength(1);
+  });
+});
+
+describe("the warm-up of the registry's panel", () => {
+  beforeEach(() => {
+    cleanup();
+    render(<VoicePttPanelView deps={deps} warmUp />);
+  });
+
+  it('opens the microphone once when shown, sends nothing, and closes it at the first frame', async () => {
+    await wait(0);
+    expect(native.listening).toBe(1);
+    native.emitFrame(new Uint8Array([1, 2]));
+    expect(native.listening).toBe(0);
+    expect(sent).toEqual([]);
+    // A hold then talks as ever, and the warm-up does not come back.
+    press();
+    await wait(300);
+    native.emitFrame(new Uint8Array([3]));
+    release();
+    expect(sent).toEqual([new Uint8Array([3])]);
+    expect(listens()).toBe(2);
+  });
+
+  it('gives up after 1 s without a frame, and ends with the panel', async () => {
+    await wait(999);
+    expect(native.listening).toBe(1);
+    await wait(1);
+    expect(native.listening).toBe(0);
+    cleanup();
+    render(<VoicePttPanelView deps={deps} warmUp />);
+    await wait(0);
+    cleanup();
+    expect(native.listening).toBe(0);
   });
 });

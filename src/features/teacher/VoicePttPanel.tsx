@@ -21,15 +21,23 @@ function buttonLook({ talking, handsFree }: PushToTalkLook) {
 }
 
 /** The teacher's talk button, on raw pointer presses so that hold and tap can be told apart. */
-export function VoicePttPanelView({ deps }: { deps: PushToTalkDeps }) {
+export function VoicePttPanelView({
+  deps,
+  warmUp = false,
+}: {
+  deps: PushToTalkDeps;
+  /** Open the microphone a moment when first shown, so that the first hold is whole. */
+  warmUp?: boolean;
+}) {
   const [ptt] = useState(() => new PushToTalk(deps));
   const [deniedOpen, setDeniedOpen] = useState(false);
   const look = useSyncExternalStore(ptt.subscribe, ptt.getLook);
 
   useEffect(() => {
     ptt.attach(() => setDeniedOpen(true));
+    if (warmUp) ptt.warmUp();
     return () => ptt.detach();
-  }, [ptt]);
+  }, [ptt, warmUp]);
 
   const { icon, label, on } = buttonLook(look);
 
@@ -123,5 +131,5 @@ function voiceDeps(registry: Registry): PushToTalkDeps {
 export function VoicePttPanel() {
   const registry = useRegistry();
   const [deps] = useState(() => voiceDeps(registry));
-  return <VoicePttPanelView deps={deps} />;
+  return <VoicePttPanelView deps={deps} warmUp />;
 }

@@ -10,6 +10,8 @@ export const HOLD_MS = 250;
 export const DOUBLE_TAP_MS = 300;
 /** How long a short tap keeps the microphone open after its release. */
 export const TAP_STOP_DELAY_MS = 300;
+/** The longest the warm-up keeps the microphone open while it waits for a first frame. */
+export const WARM_UP_MS = 1000;
 
 export interface PushToTalkDeps {
   hasPermission(): Promise<boolean>;
@@ -40,6 +42,8 @@ export class PushToTalk {
   private stopTimer: unknown;
   private ignoreNextUp = false;
   private shown = true;
+  private warmedUp = false;
+  private endWarmUp: (() => void) | undefined;
   private look: PushToTalkLook = { talking: false, handsFree: false };
   private readonly listeners = new Set<() => void>();
 
@@ -138,6 +142,32 @@ export class PushToTalk {
     this.publish();
   }
 
+  /**
+   * Opens the microphone once, for a moment, sending nothing. A browser's first capture can
+   * hold its frames back for most of a second shortly after the device opens (WebKit does),
+   * and the room's phones drop such a late burst to keep the voice's delay short: without
+   * this, the first hold would lose its start. Ends at the first frame, or after WARM_UP_MS;
+   * a refused microphone ends it too (the first press asks again).
+   */
+  warmUp(): void {
+    if (this.warmedUp) return;
+    this.warmedUp = true;
+    let ended = false;
+    let timer: unknown;
+    // Assigned after the subscribe: a frame could come during it.
+    let capture: Subscription | undefined = undefined;
+    const end = () => {
+      ended = true;
+      this.endWarmUp = undefined;
+      this.deps.clearTimeout(timer);
+      capture?.unsubscribe();
+    };
+    this.endWarmUp = end;
+    capture = this.deps.frames().subscribe({ next: end, error: end });
+    if (ended) capture.unsubscribe();
+    else timer = this.deps.setTimeout(end, WARM_UP_MS);
+  }
+
   /** The panel is on screen (again); onPermissionDenied tells the user while it is. */
   attach(onPermissionDenied: () => void): void {
     this.onPermissionDenied = onPermissionDenied;
@@ -146,6 +176,7 @@ export class PushToTalk {
 
   /** The panel went away: no timer and no capture outlive it. */
   detach(): void {
+    this.endWarmUp?.();
     this.shown = false;
     this.pointerDown = false;
     this.ignoreNextUp = false;

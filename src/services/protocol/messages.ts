@@ -29,7 +29,9 @@ export const REFUSAL_REASONS = [
 ] as const;
 // "invalid_name" (empty, too long, control characters) has no text of its own on the join
 // screen, which shows it as "Error: invalid_name"; better than leaving the phone to time out.
-export type RefusalReason = (typeof REFUSAL_REASONS)[number] | 'invalid_name';
+// "busy" (the server takes no more joins from that address for a moment) is retried by a
+// rejoin like a time-out.
+export type RefusalReason = (typeof REFUSAL_REASONS)[number] | 'invalid_name' | 'busy';
 
 // ---------------------------------------------------------------- client to server
 
