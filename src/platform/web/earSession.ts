@@ -176,8 +176,9 @@ export class EarSession {
       this.moveBack();
     }
     const blocks = this.blocks.splice(0);
-    const first = blocks[0]!;
-    const last = blocks[blocks.length - 1]!;
+    const first = blocks[0];
+    const last = blocks[blocks.length - 1];
+    if (!first || !last) throw new Error('the capture gave nothing');
     // Each block carries its own frame: a quantum the capture gave nothing for stays silent,
     // and every sample keeps its time.
     const samples = new Float32Array(last.frame + last.samples.length - first.frame);
