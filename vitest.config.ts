@@ -25,6 +25,21 @@ export default defineConfig({
         },
       },
       {
+        // The server tests once more, each against two servers sharing one Redis: the
+        // test's phones and operator reach the second, which carries them to the first, the
+        // owner of every room the test starts with.
+        test: {
+          name: 'node-redis',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          // The cluster tests start their own servers and Redis.
+          exclude: ['server/cluster.test.ts'],
+          globalSetup: ['./server/redisSetup.ts'],
+          env: { CORIMBA_TEST_TWO_SERVERS: '1' },
+          testTimeout: 20_000,
+        },
+      },
+      {
         test: {
           name: 'dom',
           environment: 'jsdom',

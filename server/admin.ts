@@ -7,6 +7,7 @@ import { rm, stat } from 'node:fs/promises';
 import { finished, pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import type { AdminCluster } from './adminForward';
 import { isJsonObject, type JsonObject } from '../src/core/json';
 import { isHandleShortage } from './fileHandles';
 import { addressKey } from './guessLimit';
@@ -39,6 +40,8 @@ export interface AdminOptions {
   tracks: TrackLibrary;
   /** Largest uploaded file, in bytes. */
   maxUploadBytes: number;
+  /** With servers sharing a Redis: every server's rooms, each change sent to the room's owner. */
+  cluster?: AdminCluster;
 }
 
 export function registerAdminRoutes(
@@ -49,7 +52,8 @@ export function registerAdminRoutes(
   checks: PasswordChecks,
   options: AdminOptions,
 ): void {
-  const { tracks } = options;
+  const { tracks, cluster } = options;
+  const snapshot = async () => (cluster ? await cluster.snapshot() : operations.snapshot());
   const tooMany = (reply: FastifyReply, retryAfterMs: number) =>
     reply
       .code(429)
@@ -76,6 +80,12 @@ export function registerAdminRoutes(
         if ('retryAfterMs' in outcome) return tooMany(reply, outcome.retryAfterMs);
         if (!outcome.ok) return unauthorized();
       });
+
+      if (cluster) {
+        admin.addHook('preHandler', async (request, reply) => {
+          if (await cluster.forward(request, reply)) return reply;
+        });
+      }
 
       await admin.register(multipart, {
         limits: {
@@ -121,7 +131,7 @@ export function registerAdminRoutes(
         return { ok: true };
       };
 
-      admin.get('/rooms', async () => ({ rooms: operations.snapshot() }));
+      admin.get('/rooms', async () => ({ rooms: await snapshot() }));
 
       let libraryVersion = 0;
 
@@ -146,7 +156,10 @@ export function registerAdminRoutes(
           // A reader that has not taken the last state yet gets the latest one once it has,
           // and nothing in between: what waits for it is at most one state.
           if (out.writableNeedDrain) return;
-          const text = JSON.stringify({ rooms: operations.snapshot(), library: libraryVersion });
+          const text = JSON.stringify({
+            rooms: cluster?.lastSnapshot() ?? operations.snapshot(),
+            library: libraryVersion + (cluster?.uploadsElsewhere() ?? 0),
+          });
           if (text !== last) {
             last = text;
             quiet = 0;
@@ -238,7 +251,7 @@ export function registerAdminRoutes(
 
       admin.get('/tracks', async () => {
         const roomsOf = new Map<string, string[]>();
-        for (const room of operations.snapshot()) {
+        for (const room of await snapshot()) {
           for (const file of new Set(room.playlist.tracks.map((t) => t.file))) {
             const list = roomsOf.get(file);
             if (list) list.push(room.id);
@@ -349,6 +362,7 @@ export function registerAdminRoutes(
           (changed) => tracks.changed(changed),
         );
         libraryVersion++;
+        cluster?.uploaded(names);
         log(`admin: uploaded ${names.map(sanitize).join(', ')}`);
         const stored = files.map((f, i) => ({
           file: names[i]!,

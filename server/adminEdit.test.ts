@@ -16,6 +16,7 @@ import {
   teacher,
   writeEncodedTrack,
   type TestServer,
+  roomsText,
 } from './testing';
 import { DEFAULT_LIMITS } from './settings';
 import { freeName, safeTrackName } from './uploads';
@@ -68,7 +69,7 @@ const upload = (files: { name: string; data: Buffer | string }[]) => {
 };
 
 const savedRooms = async () =>
-  JSON.parse(await readFile(join(server.dataDir, 'rooms.json'), 'utf8')) as {
+  JSON.parse(await roomsText(server)) as {
     rooms: JsonObject[];
   };
 const trackFiles = async () => (await readdir(join(server.dataDir, 'tracks'))).sort();
@@ -142,10 +143,10 @@ describe('rooms', () => {
     ['POST', '/rooms/aula/playlist', { playlist: ['../rooms.json'] }, 400, 'unknown_track'],
     ['POST', '/rooms/aula/playlist', { playlist: ['nada.mp3'] }, 400, 'unknown_track'],
   ])('%s %s %j answers %i %s', async (method, path, body, status, error) => {
-    const before = await readFile(join(server.dataDir, 'rooms.json'), 'utf8');
+    const before = await roomsText(server);
     const res = await call(method, path, body);
     expect({ status: res.status, error: (await json(res)).error }).toEqual({ status, error });
-    expect(await readFile(join(server.dataDir, 'rooms.json'), 'utf8')).toBe(before);
+    expect(await roomsText(server)).toBe(before);
   });
 
   it('refuses every new route without the token', async () => {

@@ -19,18 +19,22 @@ import websocket from '@fastify/websocket';
 import { AddressRate, ConnectionCap } from './addressLimits';
 import { HandleShortage } from './fileHandles';
 import { registerAdminRoutes } from './admin';
-import { loadAdminTokenHash } from './adminToken';
+import { adminCluster } from './adminForward';
+import { loadAdminTokenHash, loadSharedAdminTokenHash } from './adminToken';
+import { carriedBy, carrierOf, routerFor } from './carry';
 import { startBanner } from './banner';
 import { DataFolderError, checkDataFolder, errorCode, isFsError } from './dataFolder';
 import { createDemoIfMissing } from './demo';
 import { GuessLimiter, addressKey } from './guessLimit';
 import { HashPool } from './hashPool';
 import { RotatingFile, serverLog, type LogSink } from './log';
+import { RoomPlacement } from './placement';
 import { processTimer } from './playlist';
 import { RoomHub } from './roomHub';
 import { RoomsStore } from './roomsStore';
 import type { PasswordChecks } from './secrets';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { SharedState } from './sharedState';
 import { handleConnection } from './signalling';
 import { loadTls, type TlsFiles } from './tls';
 import { TrackLibrary, registerTrackRoutes } from './tracks';
@@ -158,6 +162,14 @@ export function serverLinks(
   };
 }
 
+/** The HTTPS listener's address on the host of the plain one's. */
+function secureOrigin(plain: string, httpsPort: number): string {
+  const url = new URL(plain);
+  url.protocol = 'https:';
+  url.port = String(httpsPort);
+  return url.origin;
+}
+
 /**
  * A WebSocket's Origin: none (a program, not a page), or a page of this server itself, on
  * the host it was reached by or one of its own names. A page from anywhere else (a site a
@@ -219,6 +231,8 @@ interface Shared {
   log: LogSink;
   /** Hold the plain-HTTP listener's connections; the HTTPS listener keeps its own. */
   workers: ConnectionWorkers | undefined;
+  /** Set when this server shares its rooms with others through Redis. */
+  placement: RoomPlacement | undefined;
   /** This machine's own names and addresses, for the Origin of its pages. */
   names: string[];
   /** Open connections per address, over both listeners and the workers. */
@@ -264,7 +278,11 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
       return server;
     },
   });
-  app.server.on('connection', (socket: Socket) => shared.connections.track(socket));
+  app.server.on('connection', (socket: Socket) => {
+    // The other servers carry many phones each: their connections count for those phones.
+    if (shared.placement?.isServerAddress(socket.remoteAddress)) return;
+    shared.connections.track(socket);
+  });
   // A listener short of file handles cannot take a connection; the phone retries.
   app.server.on('error', (err) => shared.handles.failed(err));
   app.setErrorHandler((err, _request, reply) => {
@@ -353,9 +371,11 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
     serverLinks(request.headers.host, shared.ports, shared.lan),
   );
   registerTrackRoutes(app, tracks, (name) => store.serves(name));
+  const { placement } = shared;
   registerAdminRoutes(app, hub.operations, shared.adminHash, log, shared.adminChecks, {
     tracks,
     maxUploadBytes: settings.maxUploadBytes,
+    ...(placement ? { cluster: adminCluster(placement, hub.operations) } : {}),
   });
   if (workers) app.get('/ws', async (_request, reply) => reply.code(404).send());
   else {
@@ -370,8 +390,20 @@ async function buildApp(shared: Shared, tls: TlsFiles | undefined): Promise<Fast
           }
         },
       },
-      (socket, request) =>
-        handleConnection(socket, hub, settings.limits, serverNow, log, request.ip),
+      (socket, request) => {
+        // A connection another server carried here is for the phone behind it.
+        const carried = placement && carriedBy(request.headers, placement);
+        const carrier = placement && carrierOf(routerFor(placement, carried !== undefined));
+        handleConnection(
+          socket,
+          hub,
+          settings.limits,
+          serverNow,
+          log,
+          carried?.address ?? request.ip,
+          carrier,
+        );
+      },
     );
   }
   if (shared.hasClient) {
@@ -432,19 +464,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const apps: FastifyInstance[] = [];
   let hub: RoomHub | undefined;
   let workers: ConnectionWorkers | undefined;
+  let placement: RoomPlacement | undefined;
+  let sharedState: SharedState | undefined;
   let tracks: TrackLibrary | undefined;
   const closeAll = async () => {
+    await placement?.stop();
     // The workers' phones leave their rooms before the rooms stop.
     await Promise.all([...apps.map((app) => app.close()), workers?.stop()]);
     // After the listeners, so that the kept state on disk is the last word.
     await hub?.close();
+    // Then the rooms are free for the other servers at once.
+    if (placement) await placement.leave();
+    else await sharedState?.close();
     logFile?.close();
     phoneLogFile?.close();
     tracks?.unwatch();
     await pool.close();
   };
   try {
-    const opened = await openDataFolder(dataDir, settings, pool, () => {
+    const opened = await openDataFolder(dataDir, settings, pool, async () => {
       if (!options.log) {
         logFile = new RotatingFile(join(dataDir, LOG_FILE), LOG_FILE_MAX_BYTES, LOG_FILE_KEEP);
         phoneLogFile = new RotatingFile(
@@ -453,6 +491,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           LOG_FILE_KEEP,
         );
       }
+      if (settings.redis === undefined) return undefined;
+      sharedState = await SharedState.connect(
+        settings.redis,
+        settings.redisPrefix,
+        options.log ?? serverLog({ file: logFile, verbose: settings.verbose }),
+      );
+      return sharedState;
     });
     const { demoPassword, store, admin } = opened;
     const log =
@@ -467,6 +512,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tracks.watch();
     const leftovers = await removeLeftovers(tracks.dir);
     if (leftovers.length) log(`removed ${leftovers.length} unfinished uploads from ${tracks.dir}`);
+    if (sharedState) {
+      placement = new RoomPlacement(sharedState, store, log);
+      const library = tracks;
+      // A share of another machine may tell this one nothing of an upload there.
+      placement.tracksChanged = (names) => library.changed(names);
+    }
     const timers = { now: serverNow, after: processTimer };
     hub = await RoomHub.create(
       store,
@@ -476,6 +527,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       dataDir,
       { pool, guesses: new GuessLimiter(settings.limits.joinGuesses, timers) },
       new AddressRate(settings.limits.joinsPerSecond, settings.limits.joinBurst, serverNow),
+      placement?.storage(),
     );
     // The library's sizes and lengths are worked out while nobody waits for them.
     void tracks.all().catch(() => undefined);
@@ -488,6 +540,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         serverNow,
         log,
         connections,
+        placement,
       );
     }
     const addresses = lanAddresses();
@@ -514,6 +567,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hasClient: clientDir !== undefined && existsSync(join(clientDir, 'index.html')),
       log,
       workers,
+      placement,
       connections,
       handles: new HandleShortage(log),
       names: [hostname().toLowerCase(), `${hostname().toLowerCase()}.local`, ...addresses],
@@ -532,6 +586,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       httpsPort = await listen(app, settings.httpsPort, settings.host, '--https-port');
     }
     shared.ports = { http: httpPort, https: httpsPort };
+    if (placement) {
+      const ownHost = settings.host === '0.0.0.0' ? (addresses[0] ?? '127.0.0.1') : settings.host;
+      const own =
+        settings.serverUrl ??
+        (httpPort !== undefined
+          ? `http://${ownHost}:${httpPort}`
+          : `https://${ownHost}:${httpsPort!}`);
+      // The others carry phones and send the operator's changes here encrypted when they can:
+      // a teacher's password or the operator's token never crosses between servers in the clear.
+      const secure =
+        tls && httpsPort !== undefined
+          ? {
+              url: secureOrigin(own, httpsPort),
+              cert: tls.cert,
+              fingerprint: tls.fingerprint,
+            }
+          : undefined;
+      await placement.start(hub, own, secure);
+    }
 
     const shownHost = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
     await startBanner(log, {
@@ -574,19 +647,26 @@ async function openDataFolder(
   dataDir: string,
   settings: Settings,
   pool: HashPool,
-  openLog: () => void,
+  open: () => Promise<SharedState | undefined>,
 ) {
   try {
     await checkDataFolder(dataDir);
-    openLog();
-    const demoPassword = await createDemoIfMissing(dataDir, pool);
-    const store = await RoomsStore.open(dataDir, pool);
-    const admin = await loadAdminTokenHash(
-      dataDir,
-      settings.adminToken,
-      settings.newAdminToken,
-      pool,
-    );
+    const shared = await open();
+    // With a shared Redis that holds the rooms already, the folder's files are not read.
+    const seeded = shared !== undefined && (await shared.configText()) !== undefined;
+    const demoPassword = seeded ? undefined : await createDemoIfMissing(dataDir, pool);
+    const store = shared
+      ? await RoomsStore.openShared(dataDir, pool, shared)
+      : await RoomsStore.open(dataDir, pool);
+    const admin = shared
+      ? await loadSharedAdminTokenHash(
+          shared,
+          dataDir,
+          settings.adminToken,
+          settings.newAdminToken,
+          pool,
+        )
+      : await loadAdminTokenHash(dataDir, settings.adminToken, settings.newAdminToken, pool);
     return { demoPassword, store, admin };
   } catch (err) {
     throw isFsError(err) ? new DataFolderError(dataDir, err) : err;

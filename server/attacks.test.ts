@@ -24,6 +24,7 @@ import {
   startTestServer,
   student,
   type TestServer,
+  roomsText,
 } from './testing';
 
 const BYSTANDER = '127.0.0.2';
@@ -188,7 +189,7 @@ describe('attacks', () => {
           adminPost(srv, `/rooms/${i % 2 ? 'otra' : 'aula'}/enabled`, { enabled: false }),
         ),
       );
-      const saved = JSON.parse(await readFile(join(srv.dataDir, 'rooms.json'), 'utf8')) as {
+      const saved = JSON.parse(await roomsText(srv)) as {
         rooms: { id: string; enabled: boolean }[];
       };
       expect({

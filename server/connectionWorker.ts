@@ -8,6 +8,7 @@ import { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { LogKind } from './log';
+import { carrierOf, type Carrier, type RouteAnswer } from './carry';
 import type { ConnectionHub, Peer } from './peer';
 import { handleConnection, type ConnectionLimits } from './signalling';
 import { Outbox, type FromWorker, type ToWorker } from './workerMessages';
@@ -17,6 +18,9 @@ const STOP_GRACE_MS = 1000;
 
 let limits: ConnectionLimits | undefined;
 let clockOffsetMs = 0;
+let routing = false;
+/** Joins waiting to hear where their room lives, by connection. */
+const routes = new Map<number, (answer: RouteAnswer) => void>();
 let wss: WebSocketServer | undefined;
 /** Open connections, by the server process's number for them. */
 const sockets = new Map<number, WebSocket>();
@@ -51,6 +55,18 @@ function rooms(c: number): ConnectionHub<number> {
   };
 }
 
+/** With rooms shared between servers: a join whose room lives elsewhere is carried from here. */
+function carrier(m: Extract<ToWorker, { t: 'connection' }>): Carrier | undefined {
+  if (!routing) return undefined;
+  return carrierOf(
+    (req, remote, avoid, waitMs) =>
+      new Promise((resolve) => {
+        routes.set(m.c, resolve);
+        post({ t: 'route', c: m.c, req, remote, carried: m.carried, avoid: [...avoid], waitMs });
+      }),
+  );
+}
+
 function receive(m: Extract<ToWorker, { t: 'connection' }>, socket: Socket | undefined): void {
   // The phone may have gone while its socket was on the way.
   if (!socket || socket.destroyed) {
@@ -80,7 +96,7 @@ function accept(c: number): void {
   req.headers = m.headers;
   wss.handleUpgrade(req, socket, m.head, (ws) => {
     sockets.set(m.c, ws);
-    handleConnection(ws, rooms(m.c), connectionLimits, now, log, m.remote);
+    handleConnection(ws, rooms(m.c), connectionLimits, now, log, m.remote, carrier(m));
   });
 }
 
@@ -107,6 +123,7 @@ function dispatch(m: ToWorker, handle: Socket | undefined): void {
     case 'init':
       limits = m.limits;
       clockOffsetMs = m.clockOffsetMs;
+      routing = m.routing;
       wss = new WebSocketServer({
         noServer: true,
         maxPayload: Math.max(m.limits.maxTextBytes, m.limits.maxBinaryBytes),
@@ -116,6 +133,10 @@ function dispatch(m: ToWorker, handle: Socket | undefined): void {
       return receive(m, handle);
     case 'handshake':
       return accept(m.c);
+    case 'routed':
+      routes.get(m.c)?.(m.answer);
+      routes.delete(m.c);
+      return;
     case 'joined': {
       const waiting = joins.get(m.c);
       joins.delete(m.c);

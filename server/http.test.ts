@@ -14,6 +14,7 @@ import {
   student,
   teacher,
   type TestServer,
+  roomsText,
 } from './testing';
 import { compressDir } from '../scripts/compressBuild';
 import { readDurationMs } from './trackDuration';
@@ -202,7 +203,7 @@ describe('operator API', () => {
     expect((await admin('/rooms/libre/enabled', { enabled: false })).status).toBe(200);
     expect((await s.next('kicked')).reason).toBe('room_disabled');
     expect((await joinRoom(server, 'libre', 'Ana')).answer.reason).toBe('room_disabled');
-    const saved = JSON.parse(await readFile(join(server.dataDir, 'rooms.json'), 'utf8'));
+    const saved = JSON.parse(await roomsText(server));
     expect(saved.rooms[1]).toMatchObject({ id: 'libre', enabled: false });
     expect((await admin('/rooms/libre/enabled', { enabled: 'yes' })).status).toBe(400);
     expect((await admin('/rooms/libre/enabled', { enabled: true })).status).toBe(200);
@@ -240,7 +241,7 @@ describe('operator API', () => {
     const { client, answer } = await joinRoom(server, 'libre', 'T', 'teacher', 'nueva-clave');
     expect(answer.accepted).toBe(true);
     client.close();
-    const file = await readFile(join(server.dataDir, 'rooms.json'), 'utf8');
+    const file = await roomsText(server);
     expect(file).not.toContain('nueva-clave');
     expect(file).not.toContain(PASSWORD);
     expect(server.logs.join('\n')).not.toContain('nueva-clave');

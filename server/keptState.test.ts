@@ -7,6 +7,7 @@ import { buildClientMessage } from '../src/services/protocol/build';
 import { KEPT_STATE_FILE } from './keptState';
 import {
   PASSWORD,
+  TEST_REDIS,
   TOKEN,
   joinRoom,
   makeDataDir,
@@ -106,6 +107,8 @@ it('finds a renamed room under its former name after a restart; a room of that n
   expect(back.answer).toMatchObject({ accepted: true, roomId: 'Coro' });
   back.client.close();
   await stop(second);
+  // Servers sharing a Redis read the rooms from there, not from a hand-edited file.
+  if (TEST_REDIS !== undefined) return;
 
   // A hand-written file that names a room after another's former name: the room wins.
   const path = join(dataDir, 'rooms.json');
@@ -119,41 +122,45 @@ it('finds a renamed room under its former name after a restart; a room of that n
   });
 });
 
-it('keeps the file one write behind every change, so a killed server loses nothing', async () => {
-  const dataDir = await makeDataDir(TRACKS, [ROOM]);
-  const server = await start(dataDir);
-  const t = await teacher(server, 'r');
-  t.send(buildClientMessage({ type: 'playlist_repeat', mode: 'all', roomId: 'r' }));
-  t.send(buildClientMessage({ type: 'playlist_play', atIndex: 1, roomId: 'r' }));
-  const play = await t.next('synchronized_play');
-  const saved = await until(async () => {
-    const kept = await keptFile(dataDir);
-    const room = (kept?.rooms as JsonObject[] | undefined)?.[0];
-    const playback = room?.playback as JsonObject | undefined;
-    return playback?.mode === 'playing' ? kept : undefined;
-  });
-  expect(saved).toMatchObject({
-    rooms: [
-      {
-        id: 'r',
-        playback: {
-          mode: 'playing',
-          currentIndex: 1,
-          repeat: 'all',
-          anchor: { track: 'l2.wav', startAt: play.startAt, positionMs: 0, loop: false },
+// The file is the single server's; servers sharing a Redis keep each room's state there.
+it.skipIf(TEST_REDIS !== undefined)(
+  'keeps the file one write behind every change, so a killed server loses nothing',
+  async () => {
+    const dataDir = await makeDataDir(TRACKS, [ROOM]);
+    const server = await start(dataDir);
+    const t = await teacher(server, 'r');
+    t.send(buildClientMessage({ type: 'playlist_repeat', mode: 'all', roomId: 'r' }));
+    t.send(buildClientMessage({ type: 'playlist_play', atIndex: 1, roomId: 'r' }));
+    const play = await t.next('synchronized_play');
+    const saved = await until(async () => {
+      const kept = await keptFile(dataDir);
+      const room = (kept?.rooms as JsonObject[] | undefined)?.[0];
+      const playback = room?.playback as JsonObject | undefined;
+      return playback?.mode === 'playing' ? kept : undefined;
+    });
+    expect(saved).toMatchObject({
+      rooms: [
+        {
+          id: 'r',
+          playback: {
+            mode: 'playing',
+            currentIndex: 1,
+            repeat: 'all',
+            anchor: { track: 'l2.wav', startAt: play.startAt, positionMs: 0, loop: false },
+          },
         },
-      },
-    ],
-  });
-  // A copy taken while the server runs is what a killed server leaves behind.
-  const copy = await mkdtemp(join(tmpdir(), 'corimba-kept-'));
-  dirs.push(copy);
-  await cp(dataDir, copy, { recursive: true });
-  const restarted = await start(copy);
-  const { answer } = await joinRoom(restarted, 'r', 'Ana');
-  expect(answer).toMatchObject({ playlist: { mode: 'playing', currentIndex: 1, repeat: 'all' } });
-  expect(answer.current_play).toMatchObject({ track: 'l2.wav' });
-});
+      ],
+    });
+    // A copy taken while the server runs is what a killed server leaves behind.
+    const copy = await mkdtemp(join(tmpdir(), 'corimba-kept-'));
+    dirs.push(copy);
+    await cp(dataDir, copy, { recursive: true });
+    const restarted = await start(copy);
+    const { answer } = await joinRoom(restarted, 'r', 'Ana');
+    expect(answer).toMatchObject({ playlist: { mode: 'playing', currentIndex: 1, repeat: 'all' } });
+    expect(answer.current_play).toMatchObject({ track: 'l2.wav' });
+  },
+);
 
 it('gives a returning name its last readiness after a leave and after a removal, in any case', async () => {
   const server = await start(await makeDataDir(TRACKS, [ROOM]));
@@ -188,7 +195,8 @@ it('gives a returning name its last readiness after a leave and after a removal,
   ]);
 });
 
-it.each([
+// The file is the single server's, as above.
+it.skipIf(TEST_REDIS !== undefined).each([
   { name: 'not JSON', text: '{"version":1,"rooms":[', line: 'is not valid' },
   { name: 'a wrong frame', text: '{"version":9,"rooms":[]}', line: 'is not valid' },
   {

@@ -46,29 +46,40 @@ export async function loadKeptState(dataDir: string, log: LogSink): Promise<Map<
   return kept.rooms;
 }
 
-export class KeptStateWriter {
+/** Where the kept state goes: the file in the data folder, or the servers' shared Redis. */
+export interface KeptStateSink {
+  /** Something changed: the store follows as soon as the write before it is done. */
+  changed(): void;
+  /** Resolves once every change made so far is stored. */
+  flush(): Promise<void>;
+}
+
+export class KeptStateWriter implements KeptStateSink {
   private writing: Promise<void> | undefined;
   private dirty = false;
-  /** A failing disk is reported once, not on every change. */
+  /** A failing store is reported once, not on every change. */
   private failing = false;
 
   constructor(
-    private readonly path: string,
-    private readonly content: () => JsonObject,
+    private readonly what: string,
+    private readonly save: () => Promise<void>,
     private readonly log: LogSink,
   ) {}
 
   static inDataDir(dataDir: string, content: () => JsonObject, log: LogSink): KeptStateWriter {
-    return new KeptStateWriter(join(dataDir, KEPT_STATE_FILE), content, log);
+    const path = join(dataDir, KEPT_STATE_FILE);
+    return new KeptStateWriter(
+      path,
+      () => writeFileAtomic(path, `${JSON.stringify(content())}\n`),
+      log,
+    );
   }
 
-  /** Something changed: the file follows as soon as the write before it is done. */
   changed(): void {
     this.dirty = true;
     this.writing ??= this.drain();
   }
 
-  /** Resolves once every change made so far is on disk. */
   async flush(): Promise<void> {
     while (this.writing) await this.writing;
   }
@@ -80,11 +91,11 @@ export class KeptStateWriter {
       this.dirty = false;
       const startedAt = Date.now();
       try {
-        await writeFileAtomic(this.path, `${JSON.stringify(this.content())}\n`);
+        await this.save();
         this.failing = false;
       } catch (err) {
         if (!this.failing) {
-          this.log(`kept playback state ${this.path} not written: ${sanitize(String(err))}`);
+          this.log(`kept playback state ${this.what} not written: ${sanitize(String(err))}`);
         }
         this.failing = true;
       }

@@ -18,6 +18,7 @@ import { buildClientMessage } from '../src/services/protocol/build';
 import { startServer } from './app';
 import {
   PASSWORD,
+  TEST_REDIS,
   TEST_WORKERS,
   TOKEN,
   TestClient,
@@ -111,7 +112,8 @@ describe('a track whose header lies about its length', () => {
     });
   });
 
-  it.each(['all', 'one'] as const)(
+  // The kept file is the single server's; servers sharing a Redis keep the state there.
+  it.skipIf(TEST_REDIS !== undefined).each(['all', 'one'] as const)(
     'counts as unreadable at start: with repeat %s one play order, and a restart does not spin',
     async (repeat) => {
       const dir = await makeDataDir({ 'click.wav': 500 }, [
@@ -702,43 +704,50 @@ describe('the operator’s side and the phones’ sockets', () => {
     expect(outcome).toBe(expected);
   });
 
-  it('rewrites the kept state a few times a second however often readiness changes', async () => {
-    const dir = await makeDataDir({ 'click.wav': 100 }, [{ id: 'aula', playlist: [] }]);
-    server = await startTestServer(dir);
-    const srv = server;
-    const phones = await Promise.all(
-      Array.from({ length: 20 }, async (_, i) => {
-        const phone = await TestClient.connect(srv.wsUrl);
-        phone.send(
-          buildClientMessage({
-            type: 'join',
-            roomId: 'aula',
-            userId: `A${i}`,
-            role: 'student',
-            teacherPassword: undefined,
-          }),
-        );
-        await phone.next('join_response');
-        return phone;
-      }),
-    );
-    let writes = 0;
-    const watcher = watch(dir, (_event, name) => {
-      if (name === 'playback.json') writes++;
-    });
-    const states = ['red', 'yellow', 'green'] as const;
-    for (let round = 0; round < 40; round++) {
-      for (const phone of phones) {
-        phone.send(buildClientMessage({ type: 'client_status', state: states[round % 3]! }));
+  // The file is the single server's; servers sharing a Redis keep each room's state there.
+  it.skipIf(TEST_REDIS !== undefined)(
+    'rewrites the kept state a few times a second however often readiness changes',
+    async () => {
+      const dir = await makeDataDir({ 'click.wav': 100 }, [{ id: 'aula', playlist: [] }]);
+      server = await startTestServer(dir);
+      const srv = server;
+      const phones = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const phone = await TestClient.connect(srv.wsUrl);
+          phone.send(
+            buildClientMessage({
+              type: 'join',
+              roomId: 'aula',
+              userId: `A${i}`,
+              role: 'student',
+              teacherPassword: undefined,
+            }),
+          );
+          await phone.next('join_response');
+          return phone;
+        }),
+      );
+      let writes = 0;
+      const watcher = watch(dir, (_event, name) => {
+        if (name === 'playback.json') writes++;
+      });
+      const states = ['red', 'yellow', 'green'] as const;
+      for (let round = 0; round < 40; round++) {
+        for (const phone of phones) {
+          phone.send(buildClientMessage({ type: 'client_status', state: states[round % 3]! }));
+        }
+        await sleep(50);
       }
-      await sleep(50);
-    }
-    await sleep(500);
-    watcher.close();
-    for (const phone of phones) phone.close();
-    // 2.5 s of changes: four writes a second and the last, with room to spare.
-    expect({ fewWrites: writes <= 16, some: writes > 0 }).toEqual({ fewWrites: true, some: true });
-  });
+      await sleep(500);
+      watcher.close();
+      for (const phone of phones) phone.close();
+      // 2.5 s of changes: four writes a second and the last, with room to spare.
+      expect({ fewWrites: writes <= 16, some: writes > 0 }).toEqual({
+        fewWrites: true,
+        some: true,
+      });
+    },
+  );
 
   it.each([
     ['bytes=0x10-0x20', 200],
@@ -796,7 +805,9 @@ describe('many addresses guessing a teacher password', () => {
         }
         ws.close();
       });
-      await sleep(300);
+      // Carried through a second server, the guessers' first checks (each address's first is
+      // a clean one) are still on their way later: the real teacher comes once they are in.
+      await sleep(TEST_REDIS === undefined ? 300 : 1500);
       const real = await TestClient.connect(srv.wsUrl, '127.0.0.7');
       real.send(
         buildClientMessage({

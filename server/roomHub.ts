@@ -7,18 +7,42 @@ import type { ClientMessage, JoinMessage } from '../src/services/protocol/messag
 import { buildJoinRefused, buildPlaylistMessage } from '../src/services/protocol/build';
 import { AddressRate } from './addressLimits';
 import { JoinAdmission } from './joinAdmission';
-import { KeptStateWriter } from './keptState';
+import { KeptStateWriter, loadKeptState, type KeptStateSink } from './keptState';
 import { sanitize, type LogSink } from './log';
 import { sendBinaryToAll, type ConnectionHub, type Peer } from './peer';
-import { writeKeptRooms } from './playbackState';
+import { writeKeptRooms, type KeptRoom } from './playbackState';
 import type { EngineClock } from './playlist';
 import type { Member, Room } from './rooms';
-import { loadRooms } from './roomsLoading';
+import { loadRooms, type LoadedRooms } from './roomsLoading';
 import { RoomOperations } from './roomOperations';
 import { RefusalLog } from './refusalLog';
 import type { RoomsStore } from './roomsStore';
 import type { PasswordChecks } from './secrets';
 import type { TrackLibrary } from './tracks';
+
+/**
+ * Where the rooms' kept state lives, and which rooms start in this process: by default the
+ * data folder's file and every room; with servers sharing a Redis, each room's entry there
+ * and none at start (the placement takes them up one by one).
+ */
+export interface KeptStorage {
+  load(): Promise<Map<string, KeptRoom>>;
+  sink(rooms: ReadonlyMap<string, Room>): KeptStateSink;
+  startsHere(id: string): boolean;
+}
+
+export function keptInDataDir(dataDir: string, log: LogSink): KeptStorage {
+  return {
+    load: () => loadKeptState(dataDir, log),
+    sink: (rooms) =>
+      KeptStateWriter.inDataDir(
+        dataDir,
+        () => writeKeptRooms(new Map([...rooms].map(([id, room]) => [id, room.kept()]))),
+        log,
+      ),
+    startsHere: () => true,
+  };
+}
 
 // What a class's phones log in a minute fits many times over; a phone that sends lines of
 // control characters as fast as it may does not.
@@ -30,10 +54,11 @@ export class RoomHub implements ConnectionHub<Member> {
   readonly operations: RoomOperations;
 
   private constructor(
-    private readonly rooms: ReadonlyMap<string, Room>,
-    private readonly keptState: KeptStateWriter,
+    private readonly rooms: Map<string, Room>,
+    private readonly keptState: KeptStateSink,
     private readonly admission: JoinAdmission,
     private readonly log: LogSink,
+    private readonly loaded: LoadedRooms,
     makeOperations: (hub: RoomHub) => RoomOperations,
     private readonly refusals: RefusalLog,
     private readonly joins: AddressRate | undefined,
@@ -42,7 +67,7 @@ export class RoomHub implements ConnectionHub<Member> {
     this.operations = makeOperations(this);
   }
 
-  /** The rooms of the rooms file, each taking up what the last run kept in dataDir. */
+  /** The rooms of the rooms file, each taking up what the last run kept. */
   static async create(
     store: RoomsStore,
     tracks: TrackLibrary,
@@ -52,28 +77,72 @@ export class RoomHub implements ConnectionHub<Member> {
     checks: PasswordChecks,
     /** Joins per address and second; none keeps no such limit. */
     joins?: AddressRate,
+    storage: KeptStorage = keptInDataDir(dataDir, log),
   ): Promise<RoomHub> {
     const rooms = new Map<string, Room>();
-    const keptState = KeptStateWriter.inDataDir(
-      dataDir,
-      () => writeKeptRooms(new Map([...rooms].map(([id, room]) => [id, room.kept()]))),
-      log,
-    );
+    const keptState = storage.sink(rooms);
     // Every room and every operation reports here what must outlive the process.
     const changed = () => keptState.changed();
-    const loaded = await loadRooms(rooms, store, tracks, clock, log, dataDir, changed);
+    const kept = await storage.load();
+    const loaded = await loadRooms(
+      rooms,
+      store,
+      tracks,
+      clock,
+      log,
+      kept,
+      changed,
+      storage.startsHere,
+    );
     const refusals = new RefusalLog(log, clock);
     return new RoomHub(
       rooms,
       keptState,
       new JoinAdmission(rooms, store, checks, log, refusals),
       log,
+      loaded,
       // A member the operator removes leaves through the hub, as its own connection would.
       (hub) => new RoomOperations(rooms, store, tracks, loaded, changed, hub),
       refusals,
       joins,
       new AddressRate(PHONE_LOG_BYTES_PER_SECOND, PHONE_LOG_BURST_BYTES, clock.now),
     );
+  }
+
+  /** The rooms this process runs now. */
+  localRooms(): ReadonlyMap<string, Room> {
+    return this.rooms;
+  }
+
+  /**
+   * Takes up a room of the rooms file that another server ran, from what it kept; false when
+   * the rooms file has no such room (any more).
+   */
+  async adopt(id: string, kept: KeptRoom | undefined): Promise<boolean> {
+    if (this.rooms.has(id)) return true;
+    const room = await this.loaded.loadRoom(id, kept);
+    if (!room) return false;
+    // Another adoption of the same room may have finished meanwhile.
+    if (this.rooms.has(id)) {
+      room.dispose();
+      return true;
+    }
+    this.rooms.set(id, room);
+    this.log(`room ${id}: taken up here`);
+    return true;
+  }
+
+  /** Lets a room go: its members' connections close, and they rejoin wherever it lives now. */
+  drop(id: string): void {
+    const room = this.rooms.get(id);
+    if (!room) return;
+    this.rooms.delete(id);
+    for (const member of [...room.members]) {
+      this.leave(member);
+      member.peer.close();
+    }
+    room.dispose();
+    this.log(`room ${id}: let go`);
   }
 
   join(peer: Peer, req: JoinMessage, address: string): Promise<Member | undefined> {

@@ -15,9 +15,20 @@ export interface Departures {
   leave(member: Member): void;
 }
 
+/**
+ * Where a new room name is held for this server before it is saved, so that no other server
+ * sharing the rooms takes it up first; nothing to hold for a single server.
+ */
+export interface NewNames {
+  reserve(id: string): Promise<void>;
+  /** The change was not saved after all. */
+  release(id: string): Promise<void>;
+}
+
 export class RoomOperations {
   /** The click track exists, so the pulse can sound. */
   readonly pulseAvailable: boolean;
+  newNames: NewNames = { reserve: async () => undefined, release: async () => undefined };
   private readonly newRoom: LoadedRooms['newRoom'];
 
   constructor(
@@ -61,7 +72,7 @@ export class RoomOperations {
 
   /** A new, empty, enabled room; it is open to joins at once. */
   async createRoom(id: string): Promise<Room> {
-    await this.store.create(id);
+    await this.saveUnderNewName(id, () => this.store.create(id));
     const room = this.newRoom(id, []);
     this.rooms.set(id, room);
     return room;
@@ -70,11 +81,21 @@ export class RoomOperations {
   /** The members stay and the transport goes on; joins use the new name from now on. */
   async renameRoom(room: Room, newId: string): Promise<void> {
     const oldId = room.id;
-    await this.store.rename(oldId, newId);
+    await this.saveUnderNewName(newId, () => this.store.rename(oldId, newId));
     this.rooms.delete(oldId);
     room.id = newId;
     this.rooms.set(newId, room);
     this.changed();
+  }
+
+  private async saveUnderNewName(id: string, save: () => Promise<void>): Promise<void> {
+    await this.newNames.reserve(id);
+    try {
+      await save();
+    } catch (err) {
+      await this.newNames.release(id);
+      throw err;
+    }
   }
 
   /** Its members are removed as from a disabled room. */

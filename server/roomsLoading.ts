@@ -2,8 +2,8 @@
 // what the last run kept. What is missing or unreadable is logged once, here.
 
 import { cacheKey } from '../src/services/protocol/cacheName';
-import { loadKeptState } from './keptState';
 import type { LogSink } from './log';
+import type { KeptRoom } from './playbackState';
 import type { EngineClock, Track } from './playlist';
 import { Room } from './rooms';
 import type { RoomsStore } from './roomsStore';
@@ -14,12 +14,14 @@ export interface LoadedRooms {
   pulseAvailable: boolean;
   /** Makes a room as the loaded ones were made: the same pulse, clock and `changed`. */
   newRoom(id: string, tracks: Track[]): Room;
+  /** A room of the rooms file taking up a kept state, as at start (another server's room). */
+  loadRoom(id: string, kept: KeptRoom | undefined): Promise<Room | undefined>;
 }
 
 /**
- * Puts the rooms of the rooms file into `rooms`, each taking up what the last run kept in
- * dataDir; every room reports to `changed`. The map is the hub's from the start, so that the
- * kept state written while later rooms load already holds the earlier ones.
+ * Puts the rooms of the rooms file that start here into `rooms`, each taking up what the
+ * last run kept; every room reports to `changed`. The map is the hub's from the start, so
+ * that the kept state written while later rooms load already holds the earlier ones.
  */
 export async function loadRooms(
   rooms: Map<string, Room>,
@@ -27,8 +29,9 @@ export async function loadRooms(
   tracks: TrackLibrary,
   clock: EngineClock,
   log: LogSink,
-  dataDir: string,
+  kept: ReadonlyMap<string, KeptRoom>,
   changed: () => void,
+  startsHere: (id: string) => boolean = () => true,
 ): Promise<LoadedRooms> {
   const available = new Set(await tracks.list());
   const track = async (file: string): Promise<Track> => ({
@@ -39,7 +42,6 @@ export async function loadRooms(
   const pulse = await track(store.pulseTrack);
   const newRoom = (id: string, list: Track[]) => new Room(id, list, pulse, clock, changed);
   const unreadable = new Set<string>();
-  const kept = await loadKeptState(dataDir, log);
   // Phones would cache two files of one name but the extension as one: the first listed
   // (the click track first of all) is offered, the later one left out.
   const cachedAs = new Map<string, string>([[cacheKey(store.pulseTrack), store.pulseTrack]]);
@@ -51,22 +53,43 @@ export async function loadRooms(
     log(`room ${roomId}: left out ${file}, which phones would cache as the same file as ${first}`);
     return true;
   };
-  for (const config of store.list()) {
-    const missing = config.playlist.filter((f) => !available.has(f));
+  const make = async (id: string, keptRoom: KeptRoom | undefined, present: Set<string>) => {
+    const config = store.get(id);
+    if (!config) return undefined;
+    const missing = config.playlist.filter((f) => !present.has(f));
     if (missing.length) log(`room ${config.id}: left out missing tracks ${missing.join(', ')}`);
-    const offered = config.playlist.filter((f) => available.has(f) && !sharesCache(config.id, f));
+    const offered = config.playlist.filter((f) => present.has(f) && !sharesCache(config.id, f));
     const list = await Promise.all(offered.map(track));
     for (const t of list) if (t.durationMs === undefined) unreadable.add(t.file);
     const room = newRoom(config.id, list);
-    const keptRoom = kept.get(config.id);
     if (keptRoom && !room.restore(keptRoom)) {
       log(`room ${config.id}: kept playback no longer fits its playlist, it starts stopped`);
     }
-    rooms.set(config.id, room);
+    return room;
+  };
+  for (const config of store.list()) {
+    if (!startsHere(config.id)) continue;
+    const room = await make(config.id, kept.get(config.id), available);
+    if (room) rooms.set(config.id, room);
   }
   // Still offered: such a track plays until a teacher moves on.
   for (const file of unreadable) {
     log(`track ${file}: length unreadable, it plays until a teacher moves on`);
   }
-  return { pulseAvailable: available.has(store.pulseTrack), newRoom };
+  const warned = new Set(unreadable);
+  return {
+    pulseAvailable: available.has(store.pulseTrack),
+    newRoom,
+    // A room taken up later says the same, once for each such track.
+    loadRoom: async (id, keptRoom) => {
+      unreadable.clear();
+      const room = await make(id, keptRoom, new Set(await tracks.list()));
+      for (const file of unreadable) {
+        if (warned.has(file)) continue;
+        warned.add(file);
+        log(`track ${file}: length unreadable, it plays until a teacher moves on`);
+      }
+      return room;
+    },
+  };
 }

@@ -12,6 +12,7 @@ import {
 import { queueForFile, writeFileAtomic, writeNow } from './atomicFile';
 import { describeFsError } from './dataFolder';
 import { hashSecret, isSecretHash, type Scrypt } from './secrets';
+import type { SharedState } from './sharedState';
 import { PULSE_FILE } from './wav';
 
 export interface RoomConfig {
@@ -68,7 +69,12 @@ export class RoomsStore {
     private rooms: readonly RoomConfig[],
     readonly pulseTrack: string,
     private readonly pool: Scrypt,
+    /** Set when the rooms live in the servers' shared Redis rather than in the file. */
+    private readonly shared?: SharedState,
   ) {}
+
+  /** Changes saved by this server, so that a reload started before one does not undo it. */
+  private changes = 0;
 
   static roomsPath(dataDir: string): string {
     return join(dataDir, 'rooms.json');
@@ -82,6 +88,32 @@ export class RoomsStore {
     const store = new RoomsStore(path, rooms, readString(root, 'pulseTrack') ?? PULSE_FILE, pool);
     if (rewrite) await writeFileAtomic(path, store.text(rooms));
     return store;
+  }
+
+  /**
+   * The rooms as the servers sharing one Redis keep them. The first start against an empty
+   * Redis takes up the data folder's rooms file; later starts leave the file alone.
+   */
+  static async openShared(dataDir: string, pool: Scrypt, shared: SharedState): Promise<RoomsStore> {
+    let text = await shared.configText();
+    if (text === undefined) {
+      const file = await RoomsStore.open(dataDir, pool);
+      text = await shared.seedConfig(file.text(file.rooms));
+    }
+    const path = `${RoomsStore.roomsPath(dataDir)} (in Redis)`;
+    const root = parseJsonObject(text) ?? fail(path, 'not a JSON object');
+    const { rooms } = await readRooms(path, root, pool);
+    return new RoomsStore(path, rooms, readString(root, 'pulseTrack') ?? PULSE_FILE, pool, shared);
+  }
+
+  /** Reads the shared rooms again after another server changed them. */
+  async reload(): Promise<void> {
+    const before = this.changes;
+    const text = this.shared && (await this.shared.configText());
+    const root = text === undefined ? undefined : parseJsonObject(text);
+    const rooms = root && (await readRooms(this.path, root, this.pool)).rooms;
+    // A change made here meanwhile is newer than what was read.
+    if (rooms && this.changes === before) this.rooms = rooms;
   }
 
   list(): readonly RoomConfig[] {
@@ -154,6 +186,7 @@ export class RoomsStore {
   }
 
   private change(edit: (rooms: readonly RoomConfig[]) => RoomConfig[]): Promise<void> {
+    if (this.shared) return this.changeShared(this.shared, edit);
     return queueForFile(this.path, async () => {
       const next = edit(this.rooms);
       try {
@@ -163,6 +196,27 @@ export class RoomsStore {
       }
       this.rooms = next;
     });
+  }
+
+  /** As in the file, on the rooms as the last server to change them left them. */
+  private async changeShared(
+    shared: SharedState,
+    edit: (rooms: readonly RoomConfig[]) => RoomConfig[],
+  ): Promise<void> {
+    let next: RoomConfig[] = [];
+    try {
+      await shared.updateConfig(async (text) => {
+        const root = parseJsonObject(text);
+        const latest = root ? (await readRooms(this.path, root, this.pool)).rooms : this.rooms;
+        next = edit(latest);
+        return this.text(next);
+      });
+    } catch (err) {
+      if (err instanceof RoomConflictError) throw err;
+      throw new SaveError(this.path, err);
+    }
+    this.rooms = next;
+    this.changes++;
   }
 
   private text(rooms: readonly RoomConfig[]): string {

@@ -21,6 +21,15 @@ describe('parseSettings', () => {
     });
     expect(parseSettings([], { CORIMBA_WORKERS: '3' }).workers).toBe(3);
     expect(parseSettings(['--workers', '1'], { CORIMBA_WORKERS: '3' }).workers).toBe(1);
+    expect(
+      parseSettings(['--server-url', 'http://10.0.0.2:3000'], {
+        CORIMBA_REDIS: 'redis://10.0.0.5:6379',
+      }),
+    ).toMatchObject({
+      redis: 'redis://10.0.0.5:6379',
+      redisPrefix: 'corimba:',
+      serverUrl: 'http://10.0.0.2:3000',
+    });
     expect(DEFAULT_SETTINGS.workers).toBe(Math.min(8, availableParallelism()));
     expect(parseSettings(['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {}).tls).toEqual({
       kind: 'files',
@@ -65,6 +74,8 @@ describe('parseSettings', () => {
     [['--https-port', 'x'], {}],
     [['--workers', '0'], {}],
     [[], { CORIMBA_WORKERS: 'many' }],
+    [['--redis', 'localhost:6379'], {}],
+    [['--server-url', 'http://10.0.0.2:3000/ws'], {}],
   ])('refuses %j %j', (argv, env) => {
     expect(() => parseSettings(argv, env)).toThrow();
   });

@@ -62,6 +62,15 @@ export interface Settings {
    * 1 keeps every connection in the server's own process.
    */
   workers: number;
+  /**
+   * The Redis that servers sharing a school's rooms meet in; undefined keeps everything in
+   * the data folder, for one server.
+   */
+  redis: string | undefined;
+  /** Starts every key this server keeps in Redis, so that several schools can share one. */
+  redisPrefix: string;
+  /** Where the other servers reach this one (http://host:port); by default the first LAN address. */
+  serverUrl: string | undefined;
 }
 
 const MAX_DEFAULT_WORKERS = 8;
@@ -124,6 +133,9 @@ export const DEFAULT_SETTINGS: Settings = {
   qrAll: false,
   maxUploadBytes: 200 * 1024 * 1024,
   workers: defaultWorkers(),
+  redis: undefined,
+  redisPrefix: 'corimba:',
+  serverUrl: undefined,
 };
 
 /** Each setting: its flag, its environment variable, and whether it takes a value. */
@@ -146,6 +158,9 @@ const OPTIONS = {
   tlsKey: { flag: '--tls-key', env: 'CORIMBA_TLS_KEY' },
   maxUploadMb: { flag: '--max-upload-mb', env: 'CORIMBA_MAX_UPLOAD_MB' },
   workers: { flag: '--workers', env: 'CORIMBA_WORKERS' },
+  redis: { flag: '--redis', env: 'CORIMBA_REDIS' },
+  redisPrefix: { flag: '--redis-prefix', env: 'CORIMBA_REDIS_PREFIX' },
+  serverUrl: { flag: '--server-url', env: 'CORIMBA_SERVER_URL' },
 } as const;
 type OptionName = keyof typeof OPTIONS;
 
@@ -182,6 +197,11 @@ export const USAGE = `Options (flag, or environment variable):
   --max-upload-mb N     CORIMBA_MAX_UPLOAD_MB    largest track the operator may upload (200)
   --workers N           CORIMBA_WORKERS          connection worker processes (the cores, at most
                                                  8); 1 keeps every connection in this process
+  --redis URL           CORIMBA_REDIS            share the rooms with other servers through this
+                                                 Redis (redis://host:6379); off by default
+  --redis-prefix TEXT   CORIMBA_REDIS_PREFIX     what this school's keys start with (corimba:)
+  --server-url URL      CORIMBA_SERVER_URL       where the other servers reach this one, with
+                                                 --redis (http://<first LAN address>:<port>)
   --verbose             CORIMBA_VERBOSE=1        also show the phones' log lines here
   --qr-all              CORIMBA_QR_ALL=1         a QR code for every LAN address, not just the first
   --new-admin-token                              make, print and store a new operator token
@@ -261,6 +281,14 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
   );
   const maxUpload = get('maxUploadMb');
   const workers = get('workers');
+  const redis = get('redis');
+  const serverUrl = get('serverUrl');
+  if (redis !== undefined && !/^rediss?:\/\//.test(redis)) {
+    throw new Error(`--redis must be a redis:// or rediss:// address, not "${redis}"`);
+  }
+  if (serverUrl !== undefined && !/^https?:\/\/[^/]+$/.test(serverUrl)) {
+    throw new Error(`--server-url must be http://host:port, not "${serverUrl}"`);
+  }
   const httpPortValue = switches.has('noHttp')
     ? false
     : port === undefined
@@ -329,5 +357,8 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv): 
       workers === undefined
         ? DEFAULT_SETTINGS.workers
         : parseInteger('workers', workers, 1, MAX_WORKERS),
+    redis,
+    redisPrefix: get('redisPrefix') ?? DEFAULT_SETTINGS.redisPrefix,
+    serverUrl,
   };
 }

@@ -5,7 +5,9 @@
 import type { WebSocket, RawData } from 'ws';
 import { parseJsonObject } from '../src/core/json';
 import { buildPong } from '../src/services/protocol/build';
+import type { JoinMessage } from '../src/services/protocol/messages';
 import { readClientMessage } from '../src/services/protocol/read';
+import type { Carrier, Upstream } from './carry';
 import { addressKey } from './guessLimit';
 import { sanitize, type LogSink } from './log';
 import type { ConnectionHub, Peer } from './peer';
@@ -19,8 +21,8 @@ export type ConnectionLimits = Pick<
 
 // A phone that cannot take what it is sent is as good as gone; voice is dropped sooner,
 // since a late voice frame is worth nothing.
-const MAX_BUFFERED_TEXT = 1024 * 1024;
-const MAX_BUFFERED_VOICE = 256 * 1024;
+export const MAX_BUFFERED_TEXT = 1024 * 1024;
+export const MAX_BUFFERED_VOICE = 256 * 1024;
 // Over-rate messages are dropped; this many drops inside one window closes the connection.
 const FLOOD_WINDOW_MS = 10_000;
 const FLOOD_CLOSE_AFTER = 1000;
@@ -70,9 +72,12 @@ export function handleConnection<M>(
   now: () => number,
   log: LogSink,
   remote: string,
+  carrier?: Carrier,
 ): void {
   let member: M | undefined;
   let joining = false;
+  /** Set once the join's room turned out to live on another server. */
+  let carried: Upstream | undefined;
   let floodWindowStart = 0;
   let floodDrops = 0;
   const rate = new RateLimiter(limits.ratePerSecond, limits.rateBurst, now);
@@ -124,6 +129,13 @@ export function handleConnection<M>(
       return;
     }
     const bytes = asBuffer(data);
+    // The owner keeps its own limits; this server keeps the rate and the sizes above.
+    if (carried) {
+      if (bytes.length > (isBinary ? limits.maxBinaryBytes : limits.maxTextBytes)) {
+        return drop('message too big', CLOSE_TOO_BIG);
+      }
+      return carried.send(bytes, isBinary);
+    }
     if (isBinary) {
       if (bytes.length > limits.maxBinaryBytes)
         return drop('binary message too big', CLOSE_TOO_BIG);
@@ -142,6 +154,24 @@ export function handleConnection<M>(
     if (member !== undefined) return hub.handle(member, message);
     if (message.type !== 'join' || joining) return;
     joining = true;
+    if (carrier) {
+      const text = bytes.toString('utf8');
+      carrier.take(socket, text, message, remote).then(
+        (outcome) => {
+          if (outcome.kind === 'here') join(message);
+          else if (outcome.kind === 'carried') carried = outcome.upstream;
+        },
+        (err: unknown) => {
+          log(`join not carried: ${sanitize(String(err))}`);
+          socket.close(1011);
+        },
+      );
+      return;
+    }
+    join(message);
+  });
+
+  const join = (message: JoinMessage) => {
     hub.join(peer, message, addressKey(remote)).then(
       (joined) => {
         joining = false;
@@ -157,7 +187,7 @@ export function handleConnection<M>(
         log(`join failed: ${sanitize(String(err))}`);
       },
     );
-  });
+  };
 
   socket.on('close', () => {
     clearTimeout(idle);

@@ -4,10 +4,11 @@
 import { execFile } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { Redis } from 'ioredis';
 import WebSocket from 'ws';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
 import { buildClientMessage } from '../src/services/protocol/build';
@@ -24,6 +25,13 @@ export const TOKEN = 'test-operator-token-0123456789';
  */
 export const TEST_WORKERS = Number(process.env.CORIMBA_TEST_WORKERS ?? '1') || 1;
 export const PASSWORD = 'clave-profe';
+
+/**
+ * Set in the pass that runs every server test against two servers sharing one Redis (the
+ * pass starts the Redis): see startTestServer.
+ */
+export const TEST_REDIS =
+  process.env.CORIMBA_TEST_TWO_SERVERS === '1' ? process.env.CORIMBA_TEST_REDIS : undefined;
 
 export interface TestRoom {
   id: string;
@@ -90,11 +98,23 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** Where each pair of servers sharing a Redis keeps its rooms. */
+const sharedRooms = new WeakMap<TestServer, () => Promise<string>>();
+
+/** The rooms as saved: the rooms file, or what the servers sharing a Redis keep there. */
+export function roomsText(server: TestServer): Promise<string> {
+  return sharedRooms.get(server)?.() ?? readFile(join(server.dataDir, 'rooms.json'), 'utf8');
+}
+
 export async function startTestServer(
   dataDir: string,
-  options: StartOptions = {},
+  options: StartOptions & { logs?: string[] } = {},
 ): Promise<TestServer> {
-  const logs: string[] = [];
+  if (TEST_REDIS !== undefined && options.redis === undefined) {
+    return startTestPair(dataDir, TEST_REDIS, options);
+  }
+  const { logs: sharedLogs, ...startOptions } = options;
+  const logs: string[] = sharedLogs ?? [];
   const server = await startServer({
     dataDir,
     host: '127.0.0.1',
@@ -105,7 +125,7 @@ export async function startTestServer(
     workers: TEST_WORKERS,
     // The start's QR picture is for a terminal; the lines are what tests read.
     log: (line, kind) => void (kind === 'picture' || logs.push(line)),
-    ...options,
+    ...startOptions,
     limits: { idleTimeoutMs: 20_000, ...options.limits },
   });
   return {
@@ -119,6 +139,50 @@ export async function startTestServer(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Two servers sharing one Redis as one test server: the first, started alone, owns every room
+ * of the data folder; the test reaches the second, which carries its phones to the first and
+ * sends its operator changes on. Both write into one log, under keys of the data folder's own.
+ */
+async function startTestPair(
+  dataDir: string,
+  redis: string,
+  options: StartOptions,
+): Promise<TestServer> {
+  const redisPrefix = `test:${dataDir}:`;
+  const shared = { ...options, redis, redisPrefix, workers: options.workers ?? TEST_WORKERS };
+  const owner = await startTestServer(dataDir, shared);
+  let second: TestServer;
+  try {
+    second = await startTestServer(dataDir, { ...shared, logs: owner.logs });
+  } catch (err) {
+    await owner.stop();
+    throw err;
+  }
+  const stop = async () => {
+    await second.stop();
+    await owner.stop();
+  };
+  const pair: TestServer = {
+    ...second,
+    logs: owner.logs,
+    stop,
+    async close() {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  sharedRooms.set(pair, async () => {
+    const client = new Redis(redis);
+    try {
+      return (await client.get(`${redisPrefix}config`)) ?? '';
+    } finally {
+      client.disconnect();
+    }
+  });
+  return pair;
 }
 
 export class TestClient {

@@ -13,6 +13,7 @@
 
 import type { IncomingHttpHeaders } from 'node:http';
 import type { ClientMessage, JoinMessage } from '../src/services/protocol/messages';
+import type { RouteAnswer } from './carry';
 import type { LogKind } from './log';
 import type { ConnectionLimits } from './signalling';
 
@@ -27,6 +28,8 @@ export type ToWorker =
        * server's one clock.
        */
       clockOffsetMs: number;
+      /** The rooms are shared with other servers: each join asks where its room lives. */
+      routing: boolean;
     }
   | {
       /** An upgrade request to /ws, with its socket as the handle. */
@@ -36,9 +39,12 @@ export type ToWorker =
       url: string;
       headers: IncomingHttpHeaders;
       head: Buffer;
-      /** The sender's address, as the server process saw it. */
+      /** The sender's address, as the server process saw it (the phone's, when carried). */
       remote: string;
+      /** Another server carried the connection here: it is never carried on. */
+      carried: boolean;
     }
+  | { t: 'routed'; c: number; answer: RouteAnswer }
   /** The server process has let go of the socket: the worker may answer the handshake. */
   | { t: 'handshake'; c: number }
   | { t: 'joined'; c: number; ok: boolean; error?: string }
@@ -56,6 +62,16 @@ export type FromWorker =
   /** The socket arrived. */
   | { t: 'received'; c: number }
   | { t: 'join'; c: number; req: JoinMessage; address: string }
+  /** Where a join's room lives (with `routing`); answered by "routed". */
+  | {
+      t: 'route';
+      c: number;
+      req: JoinMessage;
+      remote: string;
+      carried: boolean;
+      avoid: string[];
+      waitMs: number;
+    }
   | { t: 'message'; c: number; message: ClientMessage }
   | { t: 'voice'; c: number; frame: Buffer }
   | { t: 'leave'; c: number }

@@ -10,7 +10,9 @@ import { fileURLToPath } from 'node:url';
 import type { JsonObject } from '../src/core/json';
 import type { ConnectionCap } from './addressLimits';
 import { sanitize, type LogSink } from './log';
+import { carriedBy, routerFor } from './carry';
 import type { Peer, PeerGroup } from './peer';
+import type { RoomPlacement } from './placement';
 import type { RoomHub } from './roomHub';
 import type { Member } from './rooms';
 import type { ConnectionLimits } from './signalling';
@@ -154,6 +156,7 @@ export class ConnectionWorkers {
     now: () => number,
     private readonly log: LogSink,
     private readonly connections: ConnectionCap,
+    private readonly placement: RoomPlacement | undefined,
   ) {
     this.clockOffsetMs = clockOffsetMs(now);
     this.beats = setInterval(() => this.beat(), BEAT_EVERY_MS);
@@ -190,8 +193,9 @@ export class ConnectionWorkers {
     now: () => number,
     log: LogSink,
     connections: ConnectionCap,
+    placement?: RoomPlacement,
   ): Promise<ConnectionWorkers> {
-    const pool = new ConnectionWorkers(hub, limits, now, log, connections);
+    const pool = new ConnectionWorkers(hub, limits, now, log, connections, placement);
     try {
       await Promise.all(Array.from({ length: count }, () => pool.launch()));
     } catch (err) {
@@ -228,6 +232,8 @@ export class ConnectionWorkers {
     // Still open once this process lets go of it: it counts for its address until the
     // worker reports it closed.
     chosen.uncount.set(c, this.connections.moveOut(socket));
+    // A connection another server carried here is for the phone behind it.
+    const carried = this.placement && carriedBy(req.headers, this.placement);
     const message: ToWorker = {
       t: 'connection',
       c,
@@ -235,7 +241,8 @@ export class ConnectionWorkers {
       url: req.url ?? '/',
       headers: req.headers,
       head,
-      remote: socket.remoteAddress ?? '',
+      remote: carried?.address ?? socket.remoteAddress ?? '',
+      carried: carried !== undefined,
     };
     chosen.handOver(message, socket, () => {
       chosen.connections--;
@@ -294,7 +301,12 @@ export class ConnectionWorkers {
     worker.child.once('exit', (code, signal) => this.ended(worker, code ?? signal));
     // A worker that cannot be started reports it through the exit above.
     worker.child.on('error', () => undefined);
-    worker.post({ t: 'init', limits: this.limits, clockOffsetMs: this.clockOffsetMs });
+    worker.post({
+      t: 'init',
+      limits: this.limits,
+      clockOffsetMs: this.clockOffsetMs,
+      routing: this.placement !== undefined,
+    });
     return ready;
   }
 
@@ -349,6 +361,15 @@ export class ConnectionWorkers {
             worker.post({ t: 'joined', c: m.c, ok: member !== undefined });
           },
           (err: unknown) => worker.post({ t: 'joined', c: m.c, ok: false, error: String(err) }),
+        );
+        return;
+      }
+      case 'route': {
+        const placement = this.placement;
+        if (!placement) return worker.post({ t: 'routed', c: m.c, answer: { kind: 'here' } });
+        routerFor(placement, m.carried)(m.req, m.remote, m.avoid, m.waitMs).then(
+          (answer) => worker.post({ t: 'routed', c: m.c, answer }),
+          () => worker.post({ t: 'routed', c: m.c, answer: { kind: 'closed' } }),
         );
         return;
       }

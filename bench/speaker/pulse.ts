@@ -1,6 +1,10 @@
-// A private PulseAudio daemon for the speaker bench: its socket, state and configuration in
+// A private PulseAudio daemon for the speaker benches: its socket, state and configuration in
 // a temporary folder, one null sink with a channel per page and a mono remap sink onto each
 // channel. Clients reach it only through PULSE_SERVER; no system daemon is touched or spawned.
+// On request, a channel plays through a delay its page cannot see, every channel carries an
+// echo, and a microphone hears the mono mix of every channel. Delays and echoes are LADSPA
+// delay lines (ladspa-sdk's delay_5s) in front of the channel, so they run on the null sink's
+// own sample clock and hold to the sample; a second sink looped in would drift.
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -14,8 +18,10 @@ const run = promisify(execFile);
 export interface PrivatePulse {
   /** Environment for a client of this daemon (add PULSE_SINK to pick a page's channel). */
   env: NodeJS.ProcessEnv;
-  /** The remap sink that plays into channel i. */
+  /** The sink a client of channel i plays into (its delay and echo, if any, then the channel). */
   sink(i: number): string;
+  /** The microphone's source name, when asked for. */
+  mic: string | undefined;
   /** Source of everything the null sink plays, one channel per page. */
   monitor: string;
   channelMap: string;
@@ -27,18 +33,59 @@ export interface PrivatePulse {
   stop(): Promise<void>;
 }
 
-export async function startPulse(channels: number, rate: number): Promise<PrivatePulse> {
+export interface PulseOptions {
+  /** A delay (ms) in front of these channels, fully wet: their pages cannot see it. */
+  hiddenDelayMs?: Record<number, number>;
+  /** On every channel, a copy of its sound 20 ms later at −6 dB. */
+  echo?: boolean;
+  /** A mono source, "mic", that mixes every channel: a microphone hearing the whole room. */
+  mic?: boolean;
+}
+
+/** Where the rig's echo comes back, and how loud against the sound itself. */
+export const ECHO_MS = 20;
+const ECHO_WET = 1 / 3;
+
+export async function startPulse(
+  channels: number,
+  rate: number,
+  options: PulseOptions = {},
+): Promise<PrivatePulse> {
   const dir = await mkdtemp(join(tmpdir(), 'corimba-pulse-'));
   const socket = join(dir, 'native');
   const channelMap = Array.from({ length: channels }, (_, i) => `aux${i}`).join(',');
+  const front: string[] = [];
+  const chain: string[] = [];
+  for (let i = 0; i < channels; i++) {
+    let head = `page${i}`;
+    chain.push(
+      `load-module module-remap-sink sink_name=${head} master=speakers channels=1 channel_map=mono master_channel_map=aux${i} remix=no`,
+    );
+    if (options.echo) {
+      // Dry and wet mixed 2:1: the copy comes back 6 dB below the sound.
+      chain.push(
+        `load-module module-ladspa-sink sink_name=echo${i} sink_master=${head} plugin=delay label=delay_5s control=${ECHO_MS / 1000},${ECHO_WET}`,
+      );
+      head = `echo${i}`;
+    }
+    const hidden = options.hiddenDelayMs?.[i];
+    if (hidden !== undefined && hidden > 0) {
+      chain.push(
+        `load-module module-ladspa-sink sink_name=hidden${i} sink_master=${head} plugin=delay label=delay_5s control=${hidden / 1000},1`,
+      );
+      head = `hidden${i}`;
+    }
+    front.push(head);
+  }
   const script = [
     `load-module module-native-protocol-unix socket=${socket} auth-anonymous=1`,
     `load-module module-null-sink sink_name=speakers channels=${channels} channel_map=${channelMap} rate=${rate} format=float32le`,
-    ...Array.from(
-      { length: channels },
-      (_, i) =>
-        `load-module module-remap-sink sink_name=page${i} master=speakers channels=1 channel_map=mono master_channel_map=aux${i} remix=no`,
-    ),
+    ...chain,
+    ...(options.mic
+      ? [
+          `load-module module-remap-source source_name=mic master=speakers.monitor channels=1 channel_map=mono remix=yes`,
+        ]
+      : []),
   ].join('\n');
   await mkdir(join(dir, 'run'));
   await mkdir(join(dir, 'state'));
@@ -105,7 +152,8 @@ export async function startPulse(channels: number, rate: number): Promise<Privat
   }
   return {
     env,
-    sink: (i) => `page${i}`,
+    sink: (i) => front[i] ?? `page${i}`,
+    mic: options.mic ? 'mic' : undefined,
     monitor: 'speakers.monitor',
     channelMap,
     channels,

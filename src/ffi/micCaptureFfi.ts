@@ -1,6 +1,27 @@
 import { filter, map, type Observable } from 'rxjs';
 import { EventChannel, type ChannelHost } from '../platform/channels';
-import { MIC_CHANNEL, MIC_FRAMES_CHANNEL, NativeChannel } from '../platform/nativeChannels';
+import {
+  MIC_CHANNEL,
+  MIC_FRAMES_CHANNEL,
+  NativeChannel,
+  type ListenPlan,
+} from '../platform/nativeChannels';
+
+export type ListenRefusal = 'insecure' | 'mic_refused' | 'no_pulse';
+
+/** What a listening heard, its samples as numbers again. */
+export interface HeardTake {
+  rate: number;
+  samples: Float32Array;
+  startMs: number;
+  ownGridMs: number;
+  ownFromMs: number;
+  ownToMs: number;
+  shiftMs: number;
+  claimedOutputMs: number;
+  inputLatencyMs: number | undefined;
+  ignoreBeforeMs: number;
+}
 
 /** Microphone permission and capture. A failed call reaches the caller. */
 export class MicCaptureFfi {
@@ -27,6 +48,62 @@ export class MicCaptureFfi {
   async requestPermission(): Promise<boolean> {
     return (await this.channel.invoke('requestPermission')) === true;
   }
+
+  /** The microphone open beside the playing track, and that track's samples; or why not. */
+  async listenOpen(): Promise<
+    { refused: ListenRefusal } | { pulse: { rate: number; samples: Float32Array } }
+  > {
+    const answer = await this.channel.invoke('listenOpen');
+    const record = isRecord(answer) ? answer : {};
+    const samples = asFloats(record.pulse);
+    const rate = record.pulseRate;
+    if (samples && typeof rate === 'number' && rate > 0) return { pulse: { rate, samples } };
+    const refused = record.refused;
+    return { refused: refused === 'insecure' || refused === 'no_pulse' ? refused : 'mic_refused' };
+  }
+
+  /** Fails when the answer is not a listening. */
+  async listenTake(plan: ListenPlan): Promise<HeardTake> {
+    const answer = await this.channel.invoke('listenTake', plan);
+    if (!isRecord(answer)) throw new Error('no listening');
+    const samples = asFloats(answer.samples);
+    const num = (key: string) => {
+      const v = answer[key];
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`listening without ${key}`);
+      return v;
+    };
+    if (!samples) throw new Error('listening without samples');
+    const input = answer.inputLatencyMs;
+    return {
+      rate: num('rate'),
+      samples,
+      startMs: num('startMs'),
+      ownGridMs: num('ownGridMs'),
+      ownFromMs: num('ownFromMs'),
+      ownToMs: num('ownToMs'),
+      shiftMs: num('shiftMs'),
+      claimedOutputMs: num('claimedOutputMs'),
+      inputLatencyMs: typeof input === 'number' && Number.isFinite(input) ? input : undefined,
+      ignoreBeforeMs: num('ignoreBeforeMs'),
+    };
+  }
+
+  async listenClose(): Promise<void> {
+    await this.channel.invoke('listenClose');
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Float32 samples carried as bytes, copied out so that their alignment does not matter. */
+function asFloats(value: unknown): Float32Array | undefined {
+  const bytes = asBytes(value);
+  if (!bytes || bytes.byteLength % 4 !== 0) return undefined;
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return new Float32Array(copy.buffer);
 }
 
 function asBytes(event: unknown): Uint8Array | undefined {

@@ -49,7 +49,24 @@ export const DEFAULT_NATIVE_ANSWERS = {
     getOutputLatencyMs: null,
   },
   [LOCAL_AUDIO_CHANNEL]: { play: null, checkDecodable: null, stop: null, cacheDir: '/cache' },
-  [MIC_CHANNEL]: { hasPermission: true, requestPermission: true },
+  [MIC_CHANNEL]: {
+    hasPermission: true,
+    requestPermission: true,
+    listenOpen: { refused: 'no_pulse' },
+    listenTake: {
+      rate: 48_000,
+      samples: new Uint8Array(0),
+      startMs: 0,
+      ownGridMs: 0,
+      ownFromMs: 0,
+      ownToMs: 0,
+      shiftMs: 0,
+      claimedOutputMs: 0,
+      inputLatencyMs: null,
+      ignoreBeforeMs: 0,
+    },
+    listenClose: null,
+  },
   [DEVICE_INFO_CHANNEL]: { get: null, getOutputRoute: 'speaker' },
 } satisfies { [C in MethodChannelName]: { [M in MethodName<C>]: MethodResult<C, M> } };
 

@@ -22,6 +22,38 @@ export interface StopAt {
   ptpOffsetMs: number;
 }
 
+/** A listening's course, all in ms. */
+export interface ListenPlan {
+  /** How much later than the playing track's timeline the phone's own clicks play. */
+  shiftMs: number;
+  /** Captured audio this long after the listening begins is not looked at. */
+  ignoreMs: number;
+  /** Then the room alone for at least this long... */
+  roomOnlyMs: number;
+  /** ...the phone's own clicks for about this long... */
+  ownMs: number;
+  /** ...and the room alone again, while the last of them come back. */
+  afterMs: number;
+  /** A position of the track between its clicks, where the own sound starts and stops... */
+  quietMs: number;
+  /** ...repeating with this period. */
+  periodMs: number;
+}
+
+/** What a listening heard (samples: mono float32) and when the phone's own sound played. */
+export interface ListenTake {
+  rate: number;
+  samples: Uint8Array;
+  startMs: number;
+  ownGridMs: number;
+  ownFromMs: number;
+  ownToMs: number;
+  shiftMs: number;
+  claimedOutputMs: number;
+  inputLatencyMs: number | null;
+  ignoreBeforeMs: number;
+}
+
 export interface NativeMethods {
   [OBOE_CHANNEL]: {
     /** Prepares the engine. */
@@ -59,6 +91,18 @@ export interface NativeMethods {
   [MIC_CHANNEL]: {
     hasPermission: { args: NoArgs; result: boolean };
     requestPermission: { args: NoArgs; result: boolean };
+    /**
+     * Opens the microphone beside the playing track, every speech processing off; the
+     * track's samples (mono float32) or why not: "insecure", "mic_refused", "no_pulse".
+     */
+    listenOpen: {
+      args: NoArgs;
+      result: { refused: string } | { pulseRate: number; pulse: Uint8Array };
+    };
+    /** One listening as planned: what the microphone heard, every time in the context's ms. */
+    listenTake: { args: ListenPlan; result: ListenTake };
+    /** Lets the microphone go and gives the track its sound back. */
+    listenClose: { args: NoArgs; result: null };
   };
   [DEVICE_INFO_CHANNEL]: {
     /** The device's diagnostics; null when there are none. */

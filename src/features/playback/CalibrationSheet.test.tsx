@@ -3,9 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutputRoute } from '../../core/outputRoute';
 import {
   CalibrationSheet,
+  MIC_BUTTON_TEXT,
+  MIC_FAILURE_TEXTS,
   showCalibrationSheet,
   type CalibrationSheetDeps,
+  type MicCalibrationDeps,
 } from './CalibrationSheet';
+import type { MicCalibrationResult } from './micCalibration';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -139,5 +143,110 @@ describe('showCalibrationSheet', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     await act(async () => answerRoute('speaker'));
     expect(setOffset).not.toHaveBeenCalled();
+  });
+});
+
+describe('calibration by the microphone', () => {
+  function withMic(route: OutputRoute, mic: Partial<MicCalibrationDeps>) {
+    const fake = fakeDeps(route, 40);
+    let finish: (r: MicCalibrationResult) => void = () => undefined;
+    const calibrate = vi.fn(
+      () => new Promise<MicCalibrationResult>((resolve) => (finish = resolve)),
+    );
+    fake.deps.mic = {
+      available: true,
+      secureAddress: async () => undefined,
+      calibrate,
+      ...mic,
+    };
+    return { ...fake, calibrate, finish: (r: MicCalibrationResult) => finish(r) };
+  }
+
+  async function show(deps: CalibrationSheetDeps) {
+    render(<CalibrationSheet deps={deps} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  }
+  const micButton = () => screen.getByRole('button', { name: new RegExp(MIC_BUTTON_TEXT) });
+  const status = () => screen.getByRole('status').textContent;
+
+  it('listens, then shows the stored value, what moved and the route', async () => {
+    const fake = withMic('bluetooth', {});
+    await show(fake.deps);
+    expect(status()).toMatch(/Con el pulso sonando/);
+    await press(micButton());
+    expect(fake.calibrate).toHaveBeenCalledTimes(1);
+    expect(micButton()).toBeDisabled();
+    expect(minus()).toBeDisabled();
+    expect(status()).toMatch(/^Escuchando el pulso/);
+    await act(async () => {
+      fake.finish({
+        ok: true,
+        route: 'bluetooth',
+        manualMs: 192,
+        movedMs: 152,
+        checkMs: 1,
+        tookMs: 6400,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(value()).toBe('+192 ms');
+    expect(status()).toBe('Listo: +152 ms para Bluetooth; ajuste +192 ms.');
+    expect(micButton()).toBeEnabled();
+    // The sheet's own steps go on from the new value, 10 ms at a time.
+    await press(plus());
+    expect(fake.setOffset).toHaveBeenLastCalledWith('bluetooth', 202);
+  });
+
+  it.each([
+    ['no_pulse', 'No suena el pulso. Activá el pulso y volvé a probar.'],
+    [
+      'room_not_heard',
+      'No se oye la sala. Acercá el teléfono a otro que esté sonando y volvé a probar.',
+    ],
+    ['mic_refused', 'No se pudo usar el micrófono. Permití el micrófono y volvé a probar.'],
+    ['noisy', 'Hay mucho ruido. Probá de nuevo cuando haya más silencio.'],
+  ] as const)('says what to do after %s, and leaves the value', async (reason, text) => {
+    expect(MIC_FAILURE_TEXTS[reason]).toBe(text);
+    const fake = withMic('speaker', {});
+    await show(fake.deps);
+    await press(micButton());
+    await act(async () => {
+      fake.finish({ ok: false, reason });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(status()).toBe(text);
+    expect(value()).toBe('+40 ms');
+    expect(micButton()).toBeEnabled();
+  });
+
+  it('cannot calibrate an unknown output', async () => {
+    const fake = withMic('unknown', {});
+    await show(fake.deps);
+    expect(micButton()).toBeDisabled();
+  });
+
+  it.each([
+    {
+      address: 'https://10.0.0.5:3443',
+      text: 'El micrófono solo funciona en la página segura del servidor. Abrila en https://10.0.0.5:3443',
+    },
+    {
+      address: undefined,
+      text: 'El micrófono solo funciona en la página segura del servidor. Abrila con la dirección https del servidor.',
+    },
+  ])('on a plain page offers the secure one ($address)', async ({ address, text }) => {
+    const fake = withMic('speaker', { available: false, secureAddress: async () => address });
+    await show(fake.deps);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(micButton()).toBeDisabled();
+    expect(micButton().textContent).toBe(`${MIC_BUTTON_TEXT} (necesita la página segura)`);
+    expect(screen.getByTestId('mic-secure-page').textContent).toBe(text);
+    if (address)
+      expect(screen.getByRole('link', { name: address })).toHaveAttribute('href', address);
+    expect(fake.calibrate).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,7 @@
 // the nodes are SourceNodes'; this class carries the answers out and keeps the timers.
 
 import { copyAhead } from './copyAhead';
+import type { TrackPlacement } from './earSession';
 import { DriftController } from './driftController';
 import {
   expectedPositionMs,
@@ -206,6 +207,19 @@ export class TrackPlayer {
     });
     // The same samples at the same instant: the crossfade is not heard.
     this.nodes.stopNow(cur, at, CROSSFADE_S);
+  }
+
+  /** Where the sounding track renders now: its samples, and when its position 0 renders. */
+  placement(): TrackPlacement | undefined {
+    const cur = this.nodes.current;
+    if (!cur || cur.copy || !this.engine.running) return undefined;
+    const now = this.engine.context().currentTime;
+    const rate = cur.timeline.rate;
+    return {
+      buffer: cur.buffer,
+      zeroCtx: now - cur.timeline.positionAt(now) / 1000 / rate,
+      rate,
+    };
   }
 
   status(): PlayerStatus {

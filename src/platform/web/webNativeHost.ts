@@ -16,6 +16,7 @@ import {
 } from '../nativeChannels';
 import { AudioEngine } from './audioEngine';
 import { AudioOutputList, readDeviceMap, readOutputRoute } from './deviceInfo';
+import { EarSession } from './earSession';
 import { decodedBudgetBytes } from './decodedTracks';
 import {
   browserMicEnv,
@@ -57,6 +58,13 @@ function integer(args: ChannelArgs, name: string): number {
   return Math.trunc(value);
 }
 
+function number(args: ChannelArgs, name: string): number {
+  const value = args[name];
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError(`${name} must be a number`);
+  return value;
+}
+
 function bytes(args: ChannelArgs, name: string): Uint8Array {
   const value = args[name];
   if (value instanceof Uint8Array) return value;
@@ -86,6 +94,13 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     deps.latency,
   );
   const micEnv = browserMicEnv();
+
+  // The microphone open beside the playing track, while a calibration listens.
+  let ear: EarSession | undefined;
+  const closeEar = () => {
+    ear?.close();
+    ear = undefined;
+  };
 
   const oboe = {
     init: () => engine.init(),
@@ -125,6 +140,37 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       if (granted) outputs.refresh();
       return granted;
     },
+    listenOpen: async () => {
+      closeEar();
+      const opened = await EarSession.open(
+        engine,
+        micEnv,
+        () => player.placement(),
+        (deltaMs) => player.nudge(deltaMs),
+      );
+      if (!(opened instanceof EarSession)) return opened;
+      const pulse = opened.pulse();
+      ear = opened;
+      return { pulseRate: pulse.rate, pulse: new Uint8Array(pulse.samples.buffer) };
+    },
+    listenTake: async (args) => {
+      if (!ear) throw new Error('the microphone is not open');
+      const take = await ear.take({
+        shiftMs: integer(args, 'shiftMs'),
+        ignoreMs: integer(args, 'ignoreMs'),
+        roomOnlyMs: integer(args, 'roomOnlyMs'),
+        ownMs: integer(args, 'ownMs'),
+        afterMs: integer(args, 'afterMs'),
+        quietMs: integer(args, 'quietMs'),
+        periodMs: number(args, 'periodMs'),
+      });
+      return {
+        ...take,
+        samples: new Uint8Array(take.samples.buffer),
+        inputLatencyMs: take.inputLatencyMs ?? null,
+      };
+    },
+    listenClose: () => closeEar(),
   } satisfies NativeAnswers<typeof MIC_CHANNEL>;
 
   const deviceInfo = {
@@ -147,6 +193,7 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     dispose() {
       for (const channel of METHOD_CHANNELS) host.setMethodHandler(channel, null);
       host.setEventHandler(MIC_FRAMES_CHANNEL, null);
+      closeEar();
       player.dispose();
       engine.dispose();
       outputs.dispose();
