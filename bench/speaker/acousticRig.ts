@@ -107,6 +107,7 @@ async function openPhone(
       // When the calibration is stored, on the page's clock.
       const set = Storage.prototype.setItem;
       window.__stored = [];
+      if (${JSON.stringify(!!process.env.CORIMBA_EAR_DUMP)}) window.__earTakes = [];
       Storage.prototype.setItem = function (key, value) {
         if (key === ${JSON.stringify(CALIB_KEY)}) window.__stored.push({ at: performance.now(), value });
         return set.call(this, key, value);
@@ -333,6 +334,19 @@ export async function calibrate(page: Page, timeoutMs = 30_000): Promise<Calibra
     () => (window as unknown as { __stored: { at: number; value: string }[] }).__stored,
   );
   const last = stored[stored.length - 1];
+  const dump = process.env.CORIMBA_EAR_DUMP;
+  if (dump) {
+    const takes = await page.evaluate(() => {
+      const w = window as unknown as { __earTakes?: { take: { samples: Float32Array } }[] };
+      const out = (w.__earTakes ?? []).map((t) => ({
+        ...t,
+        take: { ...t.take, samples: Array.from(t.take.samples) },
+      }));
+      if (w.__earTakes) w.__earTakes.length = 0;
+      return out;
+    });
+    await writeFile(`${dump}-${Date.now()}.json`, JSON.stringify({ text, stored, takes }));
+  }
   return {
     text,
     stored: last ? Number(last.value) : undefined,

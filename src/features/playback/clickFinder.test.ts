@@ -148,14 +148,20 @@ describe('measureTake', () => {
     });
   });
 
-  it('does not take a capture that stepped for clicks that disagree, once it has settled', () => {
-    const stepped = record({ delayMs: 40, stepAtMs: 1300 });
-    expect(measureTake(stepped, PATTERN)).toMatchObject({ ok: false, reason: 'disagree' });
-    expect(
-      measureTake(
-        { ...record({ delayMs: 40, stepAtMs: 300 }), ignoreBeforeMs: START_MS + 400 },
-        PATTERN,
-      ),
-    ).toMatchObject({ ok: true, offsetMs: 38 });
+  // A capture whose delay steps by 1024 frames: measured on what came after the step, on one
+  // clock, or not at all; never across it.
+  it.each([
+    { name: 'settled before the listening', stepAtMs: 300, ignoreMs: 400, heard: 38 },
+    { name: 'after the room alone, before its own clicks', stepAtMs: 900, heard: 38 },
+    { name: 'after the room alone, as its own clicks come', stepAtMs: 1100, heard: 38 },
+    { name: 'among its own clicks', stepAtMs: 1300, heard: 'own_not_heard' },
+    { name: 'late among its own clicks', stepAtMs: 2000, heard: 'own_not_heard' },
+  ])('a capture that steps $name', ({ stepAtMs, ignoreMs, heard }) => {
+    const take = record({ delayMs: 40, stepAtMs });
+    const hearing = measureTake(
+      ignoreMs === undefined ? take : { ...take, ignoreBeforeMs: START_MS + ignoreMs },
+      PATTERN,
+    );
+    expect(hearing.ok ? hearing.offsetMs : hearing.reason).toBe(heard);
   });
 });

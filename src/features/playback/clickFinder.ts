@@ -27,6 +27,12 @@ const AGREE_MS = 2.5;
  * short of where this phone's own can lie.
  */
 const ROOM_MOVED_MS = 20;
+/**
+ * A capture's delay can step once it is running (by 1024 frames, 21–23 ms, seen well past its
+ * first half second): the room's clicks heard before the step lie this far at most from the
+ * same clicks after it, short of where this phone's own can lie.
+ */
+const CAPTURE_STEP_MS = 30;
 /** Fewest clicks that make a family: one click can be anything. */
 const MIN_FAMILY = 3;
 /** Own clicks this close to the room's cannot be told apart from them. */
@@ -305,6 +311,44 @@ export interface Known {
 }
 
 /**
+ * A step in the capture's delay after the room alone was heard: every click heard before the
+ * phone's own began (the room's, by when it was heard) lies off, by one and the same small
+ * amount, from a family heard only later, which is then the room's own after the step. The
+ * step came after the last click on the room's old place and by the first on its new one;
+ * what was heard before that first one is not measured (an own click in between could lie
+ * on either side of it).
+ */
+function captureStep(
+  times: { t: number; onset: Onset }[],
+  ownFromMs: number,
+  pattern: PulsePattern,
+): { afterMs: number; roomMs: number } | undefined {
+  const before = times.filter((x) => x.t < ownFromMs);
+  if (before.length === 0) return undefined;
+  const lastBefore = Math.max(...before.map((x) => x.t));
+  const later = families(
+    times.filter((x) => x.t > lastBefore),
+    pattern,
+  ).filter((f) => f.members.length >= MIN_FAMILY);
+  const onto = later.flatMap((f) => {
+    const off = before.map((x) => residual(x.t, f.theta, pattern));
+    const stepMs = median(off);
+    if (!off.every((r) => Math.abs(r) > MATCH_MS && Math.abs(r) <= CAPTURE_STEP_MS)) return [];
+    if (Math.max(...off) - Math.min(...off) > 2 * AGREE_MS) return [];
+    // The room's clicks still on the old place, after the phone's own began too.
+    const lastOld = Math.max(
+      ...times
+        .filter((x) => Math.abs(residual(x.t, f.theta, pattern) - stepMs) <= AGREE_MS)
+        .map((x) => x.t),
+    );
+    const firstNew = Math.min(...f.times);
+    return lastOld < firstNew ? [{ afterMs: firstNew - MATCH_MS, roomMs: f.theta }] : [];
+  });
+  // Nothing stepped, or no telling onto which family it did.
+  return onto.length === 1 ? onto[0] : undefined;
+}
+
+/**
  * How far this phone's own clicks are from the room's in one take. The room's clicks are the
  * family heard before the phone's own began (or where an earlier take of the same capture
  * heard them); the phone's own, the family that starts and ends with them. Their distance is
@@ -314,16 +358,24 @@ export interface Known {
 export function measureTake(take: Take, pattern: PulsePattern, known: Known = {}): Hearing {
   const correctionMs = known.correctionMs ?? 0;
   const heard = findOnsets(take.samples, take.rate);
-  const from = take.ignoreBeforeMs ?? take.startMs;
-  const times = heard.onsets
+  let from = take.ignoreBeforeMs ?? take.startMs;
+  let times = heard.onsets
     .map((onset) => ({ t: take.startMs + onset.ms, onset }))
     .filter((x) => x.t >= from);
+  let roomAt = known.roomMs;
+  // What was heard before the capture's delay stepped is on another clock than what came
+  // after: only the after is measured, and the room is the family the before steps onto.
+  const step = captureStep(times, take.ownFromMs, pattern);
+  if (step) {
+    from = step.afterMs;
+    times = times.filter((x) => x.t >= from);
+    roomAt = step.roomMs;
+  }
   const groups = families(times, pattern).filter((f) => f.members.length >= MIN_FAMILY);
   const rooms = groups.filter(
     (f) =>
       f.times.some((t) => t < take.ownFromMs) ||
-      (known.roomMs !== undefined &&
-        Math.abs(residual(known.roomMs, f.theta, pattern)) <= ROOM_MOVED_MS),
+      (roomAt !== undefined && Math.abs(residual(roomAt, f.theta, pattern)) <= ROOM_MOVED_MS),
   );
   const owns = groups.filter((f) => !rooms.includes(f));
   const noisy = heard.floor > LOUD_FLOOR;

@@ -152,10 +152,10 @@ export async function calibrateByMic(deps: MicCalibrationDeps): Promise<MicCalib
         check,
       });
       first = false;
-      const hearing = measureTake(await session.take(plan), pattern, {
-        correctionMs: old + moved,
-        roomMs,
-      });
+      const take = await session.take(plan);
+      const hearing = measureTake(take, pattern, { correctionMs: old + moved, roomMs });
+      // A page that asks for it (a diagnosing rig) keeps what each listening heard.
+      (globalThis as { __earTakes?: unknown[] }).__earTakes?.push({ plan, take, hearing });
       roomMs = hearing.roomMs ?? roomMs;
       if (hearing.ok) roundTripMs = hearing.roundTripMs;
       return hearing;
