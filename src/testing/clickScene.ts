@@ -85,7 +85,8 @@ export function record(scene: Scene): Take {
   const shiftMs = scene.shiftMs ?? 250;
   const delayMs = scene.delayMs ?? 0;
   const roomZero = START_MS + 137;
-  const ownGridMs = roomZero + shiftMs;
+  // The correction renders the phone's whole timeline earlier; the room stays where it is.
+  const ownGridMs = roomZero + shiftMs - (scene.correctionMs ?? 0);
   const firstOwn =
     ownGridMs + 500 * Math.ceil((START_MS + (scene.ownAfterMs ?? 600) - ownGridMs) / 500);
   const ownFromMs = firstOwn - 100;
@@ -96,7 +97,7 @@ export function record(scene: Scene): Take {
   const pulseAt = (ms: number) =>
     PULSE_48K[((Math.round((ms / 1000) * RATE) % loop) + loop) % loop]!;
   const claimedMs = scene.claimedMs ?? CLAIMED_MS;
-  const roomArrives = roomZero + claimedMs + (scene.correctionMs ?? 0) + INPUT_MS + ACOUSTIC_MS;
+  const roomArrives = roomZero + claimedMs + INPUT_MS + ACOUSTIC_MS;
   const ownRoundTrip = claimedMs + delayMs + (scene.correctionMs ?? 0) + INPUT_MS;
   const gen = noise(7 + delayMs);
   for (let i = 0; i < n; i++) {

@@ -18,18 +18,29 @@ import {
   type Take,
 } from './clickFinder';
 
+/**
+ * A pattern's onsets from the one nearest the loop's start, which the rule may place a little
+ * before it, at the loop's end.
+ */
+function fromStart(pattern: PulsePattern): number[] {
+  const { loopMs, onsetsMs } = pattern;
+  const signed = onsetsMs.map((ms) => (ms > loopMs / 2 ? ms - loopMs : ms));
+  const first = signed.reduce((a, b) => (Math.abs(b) < Math.abs(a) ? b : a));
+  return onsetsMs.map((ms) => Math.round((ms - first + loopMs) % loopMs)).sort((a, b) => a - b);
+}
+
 describe('the pulse file', () => {
   it('finds the four beats of the pulse and an even period', () => {
-    // The rule's bias (about a millisecond into the rise) is the same for every click.
-    expect(PATTERN.onsetsMs.map((ms) => Math.round(ms - PATTERN.onsetsMs[0]!))).toEqual([
-      0, 500, 1000, 1500,
-    ]);
-    expect(PATTERN.onsetsMs[0]).toBeLessThan(1.5);
+    // The rule's bias is the same for every click, and small.
+    expect(fromStart(PATTERN)).toEqual([0, 500, 1000, 1500]);
+    const first = PATTERN.onsetsMs.find((ms) => ms < 5 || ms > PATTERN.loopMs - 5);
+    expect(first).toBeDefined();
     expect({ period: PATTERN.periodMs, phases: PATTERN.phasesMs.length }).toEqual({
       period: 500,
       phases: 1,
     });
-    expect(pulseShifts(PATTERN)).toEqual([250, 0]);
+    // A quarter beat after the room's clicks: heard apart from 75 ms early to 325 ms late.
+    expect(pulseShifts(PATTERN)).toEqual([125, 375]);
   });
 
   it('keeps an uneven rhythm whole: its period is the loop', () => {
@@ -38,9 +49,7 @@ describe('the pulse file', () => {
     for (const ms of [0, 300, 1000, 1500])
       addBurst(file, Math.round((ms / 1000) * rate), rate, 1320, 0.8);
     const pattern = pulsePattern(file, rate) as PulsePattern;
-    expect(pattern.onsetsMs.map((ms) => Math.round(ms - pattern.onsetsMs[0]!))).toEqual([
-      0, 300, 1000, 1500,
-    ]);
+    expect(fromStart(pattern)).toEqual([0, 300, 1000, 1500]);
     expect(pattern.periodMs).toBeCloseTo(2000, 0);
     const [first] = pulseShifts(pattern);
     // Clear of every click by as much as the rhythm allows.
@@ -95,6 +104,13 @@ describe('measureTake', () => {
     { name: '400 ms late, on the other shift', scene: { delayMs: 400, shiftMs: 0 } },
     { name: '120 ms early', scene: { delayMs: -120, claimedMs: 160 } },
     { name: 'noise 10 dB below the room', scene: { delayMs: 150, noiseDb: -10 } },
+    // Three phones of the room against one own: its clicks 10 dB under theirs, the noise
+    // barely under its clicks.
+    {
+      name: 'noise just under a quiet own sound',
+      scene: { delayMs: 40, room: 0.6, own: 0.2, noiseDb: -12 },
+    },
+    { name: 'noise as loud as the clicks', scene: { delayMs: 150, noiseDb: 6 } },
     { name: 'an echo 20 ms later at −6 dB', scene: { delayMs: 40, echo: true } },
     { name: 'clipping', scene: { delayMs: 150, drive: 4 } },
     { name: 'a quiet own sound', scene: { delayMs: 0, own: 0.15, room: 0.6 } },
@@ -113,7 +129,7 @@ describe('measureTake', () => {
     { name: 'the room only', scene: { own: 0 }, reason: 'own_not_heard' },
     { name: 'itself only', scene: { room: 0 }, reason: 'only_own' },
     { name: 'nothing at all', scene: { room: 0, own: 0 }, reason: 'room_not_heard' },
-    { name: 'noise over the clicks', scene: { noiseDb: 6 }, reason: 'noisy' },
+    { name: 'noise well over the clicks', scene: { noiseDb: 14 }, reason: 'noisy' },
     {
       name: 'two rooms out of step',
       scene: { otherRoom: { afterMs: 170, level: 0.35 } },
@@ -148,14 +164,14 @@ describe('measureTake', () => {
     });
   });
 
-  // A capture whose delay steps by 1024 frames: measured on what came after the step, on one
-  // clock, or not at all; never across it.
+  // A capture whose delay steps by 1024 frames: what came after the step is put back on the
+  // clock of what came before, and measured with it; never across the step as it stands.
   it.each([
     { name: 'settled before the listening', stepAtMs: 300, ignoreMs: 400, heard: 38 },
     { name: 'after the room alone, before its own clicks', stepAtMs: 900, heard: 38 },
     { name: 'after the room alone, as its own clicks come', stepAtMs: 1100, heard: 38 },
-    { name: 'among its own clicks', stepAtMs: 1300, heard: 'own_not_heard' },
-    { name: 'late among its own clicks', stepAtMs: 2000, heard: 'own_not_heard' },
+    { name: 'among its own clicks', stepAtMs: 1300, heard: 38 },
+    { name: 'late among its own clicks', stepAtMs: 2000, heard: 38 },
   ])('a capture that steps $name', ({ stepAtMs, ignoreMs, heard }) => {
     const take = record({ delayMs: 40, stepAtMs });
     const hearing = measureTake(
@@ -163,5 +179,17 @@ describe('measureTake', () => {
       PATTERN,
     );
     expect(hearing.ok ? hearing.offsetMs : hearing.reason).toBe(heard);
+  });
+
+  it('knows the room after the capture stepped between two takes', () => {
+    const scene = { delayMs: 300, shiftMs: 0 };
+    const first = measureTake(record(scene), PATTERN);
+    expect(first).toMatchObject({ ok: true, offsetMs: 298 });
+    // The next take heard from its first moment on the stepped clock, its own clicks at once.
+    const later = once(record({ ...scene, ownAfterMs: 0, stepAtMs: -1 }));
+    expect(measureTake(later, PATTERN, { roomMs: first.ok ? first.roomMs : 0 })).toMatchObject({
+      ok: true,
+      offsetMs: 298,
+    });
   });
 });

@@ -11,8 +11,13 @@ const RISE = 4;
 /** ...that stretch, which ends a little before it: a click's own tail and echoes stay in it. */
 const BEFORE_FROM_MS = 40;
 const BEFORE_TO_MS = 3;
-/** ...and this many times the recording's noise floor. */
+/** ...and this many times the recording's noise floor... */
 const ABOVE_FLOOR = 4;
+/**
+ * ...or, in a capture compared with the clicks, this many: what is left of noise there is
+ * narrow-band, and its energy over 1 ms leaps far more often than broadband noise does.
+ */
+const COMPARED_ABOVE_FLOOR = 16;
 /** The peak of a click is looked for this far after its rise; no second onset comes sooner. */
 const PEAK_WITHIN_MS = 10;
 const REFRACTORY_MS = 30;
@@ -28,11 +33,11 @@ const AGREE_MS = 2.5;
  */
 const ROOM_MOVED_MS = 20;
 /**
- * A capture's delay can step once it is running (by 1024 frames, 21–23 ms, seen well past its
- * first half second): the room's clicks heard before the step lie this far at most from the
- * same clicks after it, short of where this phone's own can lie.
+ * A capture's delay can step once it is running, by 1024 frames (21–23 ms), within its first
+ * half second and, seen too, seconds later: every click heard after the step is that much
+ * later (or earlier) than the same click would have been before it.
  */
-const CAPTURE_STEP_MS = 30;
+const CAPTURE_STEP_FRAMES = 1024;
 /** Fewest clicks that make a family: one click can be anything. */
 const MIN_FAMILY = 3;
 /** Own clicks this close to the room's cannot be told apart from them. */
@@ -43,6 +48,15 @@ const INPUT_LATENCY_GUESS_MS = 20;
 const MIN_SNR = 4;
 /** A noise floor above this (mean square) is a loud room rather than a quiet microphone. */
 const LOUD_FLOOR = 1e-4;
+/**
+ * The stretch of each of the file's clicks the capture is compared with: from a little before
+ * its onset to well into it, long enough to carry what sets the click apart from noise (its
+ * pitch, its decay), short enough to keep the comparison cheap.
+ */
+const SHAPE_FROM_MS = 1;
+const SHAPE_TO_MS = 8;
+/** Two of the file's clicks this alike (correlation of their shapes) are one kind of click. */
+const SAME_SHAPE = 0.9;
 
 export interface Onset {
   /** ms from the first sample, interpolated between samples. */
@@ -63,13 +77,25 @@ export interface Heard {
  * onset), placed where it crosses halfway from the noise to the click's peak. The same rule on
  * the file and on the capture keeps its bias the same for every click it compares.
  */
-export function findOnsets(samples: Float32Array, rate: number, circular = false): Heard {
+export function findOnsets(
+  samples: Float32Array,
+  rate: number,
+  circular = false,
+  aboveFloor = ABOVE_FLOOR,
+): Heard {
   const win = Math.max(1, Math.round((rate * WINDOW_MS) / 1000));
   const before = Math.round((rate * BEFORE_FROM_MS) / 1000);
-  // A looped file's first click follows its own end.
-  const lead = circular ? Math.min(samples.length, before + win) : 0;
-  const n = samples.length + lead;
-  const at = (i: number) => (i < lead ? samples[samples.length - lead + i]! : samples[i - lead]!);
+  // A looped file's first click follows its own end, and its end runs on into its start.
+  const lead = circular ? Math.min(samples.length, 2 * before + win) : 0;
+  const tail = circular ? Math.min(samples.length, before) : 0;
+  const len = samples.length;
+  const n = len + lead + tail;
+  const at = (i: number) =>
+    i < lead
+      ? samples[len - lead + i]!
+      : i < lead + len
+        ? samples[i - lead]!
+        : samples[i - lead - len]!;
   const prefix = new Float64Array(n + 1);
   for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i]! + at(i) * at(i);
   const frames = n - win + 1;
@@ -83,7 +109,7 @@ export function findOnsets(samples: Float32Array, rate: number, circular = false
   // The loudest window of the stretch before each index, by a sliding maximum.
   const loudestBefore = slidingMax(energy, before - gap);
   const onsets: Onset[] = [];
-  const minimum = Math.max(floor * ABOVE_FLOOR, 1e-9);
+  const minimum = Math.max(floor * aboveFloor, 1e-9);
   for (let i = before; i < frames; i++) {
     const e = energy[i]!;
     if (e < minimum) continue;
@@ -100,8 +126,18 @@ export function findOnsets(samples: Float32Array, rate: number, circular = false
     let index = k - 1 + Math.min(1, Math.max(0, frac)) - lead;
     // A looped file's click right at its start may begin to rise in the tail before it.
     if (index < 0 && circular && index > -lead) index += samples.length;
-    if (index >= 0) onsets.push({ ms: (index / rate) * 1000, level: peak });
+    if (index >= 0 && index < len) onsets.push({ ms: (index / rate) * 1000, level: peak });
     i += refractory;
+  }
+  if (circular && onsets.length > 1) {
+    // A click rising just before the loop's end is found there and again from the lead.
+    const loopMs = (samples.length / rate) * 1000;
+    const sorted = onsets.sort((a, b) => a.ms - b.ms);
+    const kept = sorted.filter((o, i) => i === 0 || o.ms - sorted[i - 1]!.ms >= REFRACTORY_MS);
+    if (kept.length > 1 && kept[0]!.ms + loopMs - kept[kept.length - 1]!.ms < REFRACTORY_MS) {
+      kept.pop();
+    }
+    return { onsets: kept, floor };
   }
   return { onsets, floor };
 }
@@ -138,13 +174,33 @@ export interface PulsePattern {
   periodMs: number;
   /** Onsets within one period. */
   phasesMs: number[];
+  /** What the capture is compared with: the sum of the file's kinds of click, at the file's rate. */
+  shape: Shape;
 }
 
-/** undefined when the file has no click to hear. */
+interface Shape {
+  rate: number;
+  samples: Float32Array;
+  /** Samples of it before the clicks' onsets. */
+  lead: number;
+}
+
+/**
+ * undefined when the file has no click to hear. The onsets are those of the file compared with
+ * its own clicks, as a capture is, so that both carry the same bias.
+ */
 export function pulsePattern(samples: Float32Array, rate: number): PulsePattern | undefined {
   const loopMs = (samples.length / rate) * 1000;
-  const { onsets } = findOnsets(samples, rate, true);
-  if (onsets.length === 0 || loopMs <= 0) return undefined;
+  if (loopMs <= 0) return undefined;
+  const raw = findOnsets(samples, rate, true).onsets;
+  if (raw.length === 0) return undefined;
+  const shape: Shape = {
+    rate,
+    samples: clickShape(samples, rate, raw),
+    lead: Math.round((rate * SHAPE_FROM_MS) / 1000),
+  };
+  const { onsets } = findOnsets(compare(samples, shape, true), rate, true);
+  if (onsets.length === 0) return undefined;
   const onsetsMs = onsets.map((o) => o.ms).sort((a, b) => a - b);
   const mapsOnto = (shift: number) =>
     onsetsMs.every((q) =>
@@ -162,7 +218,95 @@ export function pulsePattern(samples: Float32Array, rate: number): PulsePattern 
     const p = ((q % periodMs) + periodMs) % periodMs;
     if (!phasesMs.some((x) => Math.abs(wrap(x - p, periodMs)) <= MATCH_MS / 2)) phasesMs.push(p);
   }
-  return { loopMs, onsetsMs, periodMs, phasesMs };
+  return { loopMs, onsetsMs, periodMs, phasesMs, shape };
+}
+
+/**
+ * One of each kind of the file's clicks, each of the same energy, summed: compared with it, a
+ * capture keeps what sounds like those clicks and loses most of a room's broadband noise, by
+ * far more than the clicks lose of themselves.
+ */
+function clickShape(samples: Float32Array, rate: number, onsets: Onset[]): Float32Array {
+  const from = Math.round((rate * SHAPE_FROM_MS) / 1000);
+  const length = from + Math.round((rate * SHAPE_TO_MS) / 1000);
+  const kinds: Float32Array[] = [];
+  for (const onset of onsets) {
+    const start = Math.round((onset.ms / 1000) * rate) - from;
+    const cut = new Float32Array(length);
+    let energy = 0;
+    for (let i = 0; i < length; i++) {
+      const v = samples[(((start + i) % samples.length) + samples.length) % samples.length]!;
+      cut[i] = v;
+      energy += v * v;
+    }
+    if (energy === 0) continue;
+    const norm = 1 / Math.sqrt(energy);
+    for (let i = 0; i < length; i++) cut[i]! *= norm;
+    const alike = kinds.some((k) => {
+      let dot = 0;
+      for (let i = 0; i < length; i++) dot += k[i]! * cut[i]!;
+      return dot >= SAME_SHAPE;
+    });
+    if (!alike) kinds.push(cut);
+  }
+  const sum = new Float32Array(length);
+  for (const k of kinds) for (let i = 0; i < length; i++) sum[i]! += k[i]!;
+  return sum;
+}
+
+/**
+ * out[i] = Σ shape.samples[k]·samples[i − shape.lead + k]: how much the sound around i
+ * resembles a click whose onset is at i.
+ */
+function compare(samples: Float32Array, shape: Shape, circular = false): Float32Array {
+  const n = samples.length;
+  const m = shape.samples.length;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const start = i - shape.lead;
+    let sum = 0;
+    if (circular || (start >= 0 && start + m <= n)) {
+      if (start >= 0 && start + m <= n) {
+        for (let k = 0; k < m; k++) sum += shape.samples[k]! * samples[start + k]!;
+      } else {
+        for (let k = 0; k < m; k++)
+          sum += shape.samples[k]! * samples[(((start + k) % n) + n) % n]!;
+      }
+    } else {
+      for (let k = Math.max(0, -start); k < Math.min(m, n - start); k++)
+        sum += shape.samples[k]! * samples[start + k]!;
+    }
+    out[i] = sum;
+  }
+  return out;
+}
+
+/** The pattern's click shape at another rate (a capture's), by linear interpolation. */
+function shapeAt(pattern: PulsePattern, rate: number): Shape {
+  const { shape } = pattern;
+  if (shape.rate === rate) return shape;
+  const length = Math.max(1, Math.round((shape.samples.length * rate) / shape.rate));
+  const samples = new Float32Array(length);
+  for (let i = 0; i < length; i++) {
+    const x = (i * shape.rate) / rate;
+    const j = Math.floor(x);
+    const a = shape.samples[j] ?? 0;
+    const b = shape.samples[j + 1] ?? 0;
+    samples[i] = a + (b - a) * (x - j);
+  }
+  return { rate, samples, lead: Math.round((shape.lead * rate) / shape.rate) };
+}
+
+/** The median energy over 1 ms of a capture as heard, before any comparison. */
+function noiseFloor(samples: Float32Array, rate: number): number {
+  const win = Math.max(1, Math.round((rate * WINDOW_MS) / 1000));
+  const energies: number[] = [];
+  for (let i = 0; i + win <= samples.length; i += win) {
+    let sum = 0;
+    for (let j = i; j < i + win; j++) sum += samples[j]! * samples[j]!;
+    energies.push(sum / win);
+  }
+  return median(energies);
 }
 
 /** x folded into [−m/2, m/2). */
@@ -181,15 +325,33 @@ function residual(t: number, theta: number, pattern: PulsePattern): number {
 }
 
 /**
- * The shifts from the room's timeline to play this phone's clicks at: as far from every room
- * click as the pattern allows (half a beat of an even pulse), and half a period from that,
- * for when the phone's own error brings the first onto the room's clicks.
+ * How early a phone may sound against the room (one that over-reports its output latency)
+ * and still be heard apart from it on the first listening.
+ */
+const EARLY_MS = 75;
+
+/**
+ * The shifts from the room's timeline to play this phone's clicks at. The first keeps its
+ * clicks clear of the room's for the widest range of lateness, from a little early on: a
+ * phone's hidden latency makes it late (a Bluetooth speaker by 100–300 ms), so that most
+ * phones are heard apart on the first listening (a quarter beat after the room's clicks, of
+ * an even pulse). The second is half a period from it, for when the phone's error brings the
+ * first onto the room's clicks. A pattern too dense for that has the clearest shift first.
  */
 export function pulseShifts(pattern: PulsePattern): [number, number] {
   const { periodMs } = pattern;
   const clearance = (shift: number) =>
     Math.min(...pattern.phasesMs.map((p) => Math.abs(residual(p + shift, 0, pattern))));
-  const first = clearest(periodMs, clearance);
+  let first = clearest(periodMs, clearance);
+  let widest = 0;
+  for (let s = 1; s < periodMs; s++) {
+    let late = -EARLY_MS;
+    while (late < periodMs && clearance(s + late) >= MIN_SEPARATION_MS) late++;
+    if (late > widest) {
+      widest = late;
+      first = s;
+    }
+  }
   return [Math.round(first), Math.round((first + periodMs / 2) % periodMs)];
 }
 
@@ -322,6 +484,7 @@ function captureStep(
   times: { t: number; onset: Onset }[],
   ownFromMs: number,
   pattern: PulsePattern,
+  stepMs: number,
 ): { afterMs: number; roomMs: number } | undefined {
   const before = times.filter((x) => x.t < ownFromMs);
   if (before.length === 0) return undefined;
@@ -332,13 +495,14 @@ function captureStep(
   ).filter((f) => f.members.length >= MIN_FAMILY);
   const onto = later.flatMap((f) => {
     const off = before.map((x) => residual(x.t, f.theta, pattern));
-    const stepMs = median(off);
-    if (!off.every((r) => Math.abs(r) > MATCH_MS && Math.abs(r) <= CAPTURE_STEP_MS)) return [];
+    const stepped = median(off);
+    // By the capture's step, and by nothing else.
+    if (!off.every((r) => Math.abs(Math.abs(r) - stepMs) <= 2 * AGREE_MS)) return [];
     if (Math.max(...off) - Math.min(...off) > 2 * AGREE_MS) return [];
     // The room's clicks still on the old place, after the phone's own began too.
     const lastOld = Math.max(
       ...times
-        .filter((x) => Math.abs(residual(x.t, f.theta, pattern) - stepMs) <= AGREE_MS)
+        .filter((x) => Math.abs(residual(x.t, f.theta, pattern) - stepped) <= AGREE_MS)
         .map((x) => x.t),
     );
     const firstNew = Math.min(...f.times);
@@ -346,6 +510,57 @@ function captureStep(
   });
   // Nothing stepped, or no telling onto which family it did.
   return onto.length === 1 ? onto[0] : undefined;
+}
+
+/** The onsets of a take, found in what of it resembles the pattern's clicks. */
+export function hear(take: Take, pattern: PulsePattern): Heard {
+  return findOnsets(
+    compare(take.samples, shapeAt(pattern, take.rate)),
+    take.rate,
+    false,
+    COMPARED_ABOVE_FLOOR,
+  );
+}
+
+/**
+ * How well families of the pattern explain the onsets: each onset in one counts, each family
+ * costs one click less than the fewest that make one, so that one family where there were two (one before
+ * a step, one after it) explains more.
+ */
+function explained(times: { t: number; onset: Onset }[], pattern: PulsePattern): number {
+  return families(times, pattern)
+    .filter((f) => f.members.length >= MIN_FAMILY && agrees(f, pattern))
+    .reduce((n, f) => n + f.members.length - (MIN_FAMILY - 1), 0);
+}
+
+/**
+ * A step in the capture's delay once the phone's own clicks had begun moves every later
+ * click, the room's and its own, by the same 1024 frames: the later onsets are put back on
+ * the earlier clock when that alone makes them fall into the families of the earlier ones.
+ * The step lies somewhere between two onsets; which two is the one split that explains the
+ * most, and a split no better than none, or tied with another, changes nothing.
+ */
+function unstepped(
+  times: { t: number; onset: Onset }[],
+  pattern: PulsePattern,
+  stepMs: number,
+): { t: number; onset: Onset }[] {
+  const sorted = [...times].sort((a, b) => a.t - b.t);
+  const base = explained(sorted, pattern);
+  let best: { times: typeof sorted; score: number } | undefined;
+  let tie = false;
+  for (let split = 1; split < sorted.length; split++) {
+    for (const sign of [1, -1]) {
+      const moved = sorted.map((x, i) => (i < split ? x : { ...x, t: x.t - sign * stepMs }));
+      const score = explained(moved, pattern);
+      if (!best || score > best.score) {
+        best = { times: moved, score };
+        tie = false;
+      } else if (score === best.score) tie = true;
+    }
+  }
+  // Two more clicks explained at the least (or one family fewer): one could fall in by chance.
+  return best && !tie && best.score >= base + 2 ? best.times : times;
 }
 
 /**
@@ -357,28 +572,36 @@ function captureStep(
  */
 export function measureTake(take: Take, pattern: PulsePattern, known: Known = {}): Hearing {
   const correctionMs = known.correctionMs ?? 0;
-  const heard = findOnsets(take.samples, take.rate);
+  const heard = hear(take, pattern);
   let from = take.ignoreBeforeMs ?? take.startMs;
   let times = heard.onsets
     .map((onset) => ({ t: take.startMs + onset.ms, onset }))
     .filter((x) => x.t >= from);
   let roomAt = known.roomMs;
-  // What was heard before the capture's delay stepped is on another clock than what came
-  // after: only the after is measured, and the room is the family the before steps onto.
-  const step = captureStep(times, take.ownFromMs, pattern);
+  // A capture's delay that stepped: what came after the step is put back on the clock of what
+  // came before, where the families tell where it stepped; else, where the room alone was
+  // heard before the step, only what came after it is measured, and the room is the family
+  // the before steps onto.
+  const stepMs = (CAPTURE_STEP_FRAMES / take.rate) * 1000;
+  const put = unstepped(times, pattern, stepMs);
+  const step = put === times ? captureStep(times, take.ownFromMs, pattern, stepMs) : undefined;
+  times = put;
   if (step) {
     from = step.afterMs;
     times = times.filter((x) => x.t >= from);
     roomAt = step.roomMs;
   }
   const groups = families(times, pattern).filter((f) => f.members.length >= MIN_FAMILY);
-  const rooms = groups.filter(
-    (f) =>
-      f.times.some((t) => t < take.ownFromMs) ||
-      (roomAt !== undefined && Math.abs(residual(roomAt, f.theta, pattern)) <= ROOM_MOVED_MS),
-  );
+  // Where an earlier take heard the room: the room moved a little since, or the capture's
+  // delay stepped in between.
+  const nearRoomAt = (f: Family) => {
+    if (roomAt === undefined) return false;
+    const r = Math.abs(residual(roomAt, f.theta, pattern));
+    return r <= ROOM_MOVED_MS || Math.abs(r - stepMs) <= 2 * AGREE_MS;
+  };
+  const rooms = groups.filter((f) => f.times.some((t) => t < take.ownFromMs) || nearRoomAt(f));
   const owns = groups.filter((f) => !rooms.includes(f));
-  const noisy = heard.floor > LOUD_FLOOR;
+  const noisy = noiseFloor(take.samples, take.rate) > LOUD_FLOOR;
   if (rooms.length === 0) {
     if (noisy) return { ok: false, reason: 'noisy' };
     return { ok: false, reason: owns.length > 0 ? 'only_own' : 'room_not_heard' };

@@ -93,9 +93,9 @@ describe('calibrateByMic', () => {
       // The microphone goes before the value is stored; the first capture settles first.
       expect(p.events).toEqual([
         'open',
-        'take 250 first',
+        'take 125 first',
         ...(moved ? [`nudge ${moved}`] : []),
-        'take 250',
+        'take 125',
         'close',
         `store ${stored + moved}`,
       ]);
@@ -103,13 +103,13 @@ describe('calibrateByMic', () => {
   );
 
   it('listens again on the other shift when its own clicks fall on the room’s', async () => {
-    const p = phone({ delayMs: 300 });
+    const p = phone({ delayMs: 380 });
     const result = await calibrateByMic(p.deps);
-    expect(result).toMatchObject({ ok: true, movedMs: 298 });
+    expect(result).toMatchObject({ ok: true, movedMs: 378 });
     expect(p.events.filter((e) => e.startsWith('take'))).toEqual([
-      'take 250 first',
-      'take 0',
-      'take 250',
+      'take 125 first',
+      'take 375',
+      'take 125',
     ]);
     expect(result.ok && result.tookMs).toBe(9000);
   });
@@ -128,7 +128,7 @@ describe('calibrateByMic', () => {
       reason: 'insecure',
     },
     { name: 'the room not heard', opts: { scene: () => ({ room: 0 }) }, reason: 'only_own' },
-    { name: 'too much noise', opts: { scene: () => ({ noiseDb: 6 }) }, reason: 'noisy' },
+    { name: 'too much noise', opts: { scene: () => ({ noiseDb: 14 }) }, reason: 'noisy' },
     {
       name: 'a check that no longer hears the room',
       opts: { scene: (take: number) => ({ room: take === 2 ? 0 : 0.4 }) },
