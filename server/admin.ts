@@ -265,7 +265,7 @@ export function registerAdminRoutes(
       // The listing is made again only when the library or a room's playlist changed; until
       // then its text is sent as it is, so a large library costs a request next to nothing.
       const order = new Intl.Collator();
-      let keptListing: { infos: readonly unknown[]; playlists: string; body: string } | undefined;
+      let keptListing: { infos: readonly unknown[]; playlists: string; body: Buffer } | undefined;
       admin.get('/tracks', async (_request, reply) => {
         const roomsOf = new Map<string, string[]>();
         for (const room of await snapshot()) {
@@ -286,7 +286,7 @@ export function registerAdminRoutes(
               durationMs: t.durationMs ?? null,
               rooms: roomsOf.get(t.file) ?? [],
             }));
-          keptListing = { infos, playlists, body: JSON.stringify({ tracks: list }) };
+          keptListing = { infos, playlists, body: Buffer.from(JSON.stringify({ tracks: list })) };
         }
         return reply.type('application/json; charset=utf-8').send(keptListing.body);
       });
