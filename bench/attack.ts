@@ -1,11 +1,14 @@
-// A bystander under attack, all on loopback: a student phone (from 127.0.0.2) pings every
-// 50 ms and downloads a 2.1 MB track again and again while hostile clients guess the
-// operator token or a teacher password (from one address, or from 200), hold connections
-// whose requests never end, flood its room with made-up members that join and leave, or
-// list a library of 3,000 tracks over and over. Prints, per phase, the bystander's pong round
-// trip and download time as measured by the bystander, and their ratios to the idle phase
-// run just before, plus how fast the attacker was answered and the machine's load. The
-// server runs as its own process. Bounded: about a minute in all.
+// A bystander under attack, all on loopback: student phones in the room (from 127.0.0.2)
+// ping, together once every 5 ms (each far below a phone's message limit, and enough pongs
+// in a phase for a p99 that is more than its two highest), and a 2.1 MB track is downloaded
+// from there again and again, while hostile clients guess the operator token or a teacher
+// password (from one address, or from 200), hold connections whose requests never end,
+// flood its room with made-up members that join and leave, or list a library of 3,000
+// tracks over and over. Prints, per phase, the bystander's pong round trip and download time
+// as measured by the bystander, and their ratios to the idle phase run just before, plus how
+// fast the attacker was answered and the machine's load. The server runs as its own process.
+// Bounded: about a minute in all. BENCH_ATTACKS=join,library runs only the attacks whose
+// names contain one of those words, each after its idle phase.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +22,9 @@ import { buildClientMessage } from '../src/services/protocol/build';
 import { encodeWav } from '../server/wav';
 
 const PHASE_MS = 5000;
-const PING_MS = 50;
+// Five phones each pinging every 25 ms: 1,000 pongs in a phase of 5 s.
+const BYSTANDER_PHONES = 5;
+const PING_MS = 25;
 const TOKEN = 'bench-operator-token-0123456789';
 const PASSWORD = 'bench-password';
 const BYSTANDER = '127.0.0.2';
@@ -91,11 +96,9 @@ function get(
   });
 }
 
-/** The bystander: a joined student that pings, and a download loop beside it. */
-async function bystander(port: number) {
+/** A joined student that pings every PING_MS; its round trips go into `rtts`. */
+async function pingingPhone(port: number, name: string, rtts: number[]) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: BYSTANDER });
-  const rtts: number[] = [];
-  const downloads: number[] = [];
   const sent = new Map<number, number>();
   let seq = 0;
   await new Promise<void>((resolve, reject) => {
@@ -105,7 +108,7 @@ async function bystander(port: number) {
           buildClientMessage({
             type: 'join',
             roomId: 'aula',
-            userId: 'Testigo',
+            userId: name,
             role: 'student',
             teacherPassword: undefined,
           }),
@@ -131,6 +134,22 @@ async function bystander(port: number) {
     sent.set(s, performance.now());
     ws.send(JSON.stringify(buildClientMessage({ type: 'ping', seq: s, t0: Date.now() })));
   }, PING_MS);
+  return () => {
+    clearInterval(pinger);
+    ws.terminate();
+  };
+}
+
+// The bystander: phones that ping, started in turn so that their pings are spread evenly,
+// and a download loop beside them.
+async function startBystander(port: number) {
+  const rtts: number[] = [];
+  const downloads: number[] = [];
+  const phones: (() => void)[] = [];
+  for (let i = 0; i < BYSTANDER_PHONES; i++) {
+    phones.push(await pingingPhone(port, `Testigo ${i + 1}`, rtts));
+    await new Promise((r) => setTimeout(r, PING_MS / BYSTANDER_PHONES));
+  }
   let downloading = true;
   const loop = (async () => {
     while (downloading) {
@@ -147,10 +166,46 @@ async function bystander(port: number) {
       return out;
     },
     async stop() {
-      clearInterval(pinger);
       downloading = false;
       await loop;
-      ws.terminate();
+      for (const stop of phones) stop();
+    },
+  };
+}
+
+type Seen = { rtts: number[]; downloads: number[] };
+
+// The bystander runs as a process of its own, as a phone is a machine of its own: the work
+// of the attackers' clients (a thousand sockets reading lists) is not in its figures.
+async function runBystander(port: number) {
+  const b = await startBystander(port);
+  process.on('message', (order: string) => {
+    if (order === 'take') process.send!(b.take());
+    else if (order === 'stop') void b.stop().then(() => process.exit(0));
+  });
+  // A bench that ended anyhow takes its bystander with it.
+  process.once('disconnect', () => process.exit(0));
+  process.send!('ready');
+}
+
+async function bystander(port: number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', process.argv[1]!, '--bystander', String(port)],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const next = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
+  await next<'ready'>();
+  return {
+    take() {
+      const seen = next<Seen>();
+      child.send('take');
+      return seen;
+    },
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.send('stop');
+      await exited;
     },
   };
 }
@@ -343,7 +398,7 @@ const libraryListing: Attack = async (port, until) => {
   return answers;
 };
 
-const PHASES: [string, Attack | undefined][] = [
+const ALL_PHASES: [string, Attack | undefined][] = [
   ['idle', undefined],
   [`operator token guesses, ${ATTACKERS} clients`, tokenGuesses],
   ['idle', undefined],
@@ -357,6 +412,13 @@ const PHASES: [string, Attack | undefined][] = [
   ['idle', undefined],
   [`library of ${LIBRARY_TRACKS} tracks listed by the operator, 4 at a time`, libraryListing],
 ];
+
+const only = process.env.BENCH_ATTACKS?.split(',').filter(Boolean);
+const PHASES = only
+  ? ALL_PHASES.filter(([name, attack], i) =>
+      only.some((word) => (attack ? name : ALL_PHASES[i + 1]![0]).includes(word)),
+    )
+  : ALL_PHASES;
 
 async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'corimba-bench-attack-'));
@@ -384,7 +446,7 @@ async function main() {
   const load = loadavg()[0]!;
   const b = await bystander(port);
   await new Promise((r) => setTimeout(r, 1000));
-  b.take();
+  await b.take();
 
   const rows = [];
   let idle = { pong: NaN, download: NaN };
@@ -395,7 +457,7 @@ async function main() {
     const answers = attack
       ? await attack(port, until)
       : await new Promise<Map<string, number>>((r) => setTimeout(() => r(new Map()), PHASE_MS));
-    const seen = b.take();
+    const seen = await b.take();
     const pong = quantile(seen.rtts, 0.5);
     const download = quantile(seen.downloads, 0.5);
     if (!attack) idle = { pong, download };
@@ -435,7 +497,11 @@ async function main() {
   clearTimeout(hardStop);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[2] === '--bystander') {
+  void runBystander(Number(process.argv[3]));
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

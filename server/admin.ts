@@ -1,7 +1,11 @@
 // The operator API under /api/admin, behind a bearer token checked against its stored hash.
 // Token checks run within each address's guess limits: an address that keeps sending wrong
-// tokens is answered 429 with Retry-After, without a hash, until its delay has passed.
+// tokens is answered 429 with Retry-After, without a hash, until its delay has passed. The
+// token once found right is remembered as a keyed digest, so that the operator's page pays
+// for one slow hash, not one per request (a request of the page would otherwise wait tens of
+// milliseconds for it, and the requests of one address wait for each other's).
 
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { finished, pipeline } from 'node:stream/promises';
@@ -60,6 +64,12 @@ export function registerAdminRoutes(
       .header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
       .send({ error: 'too_many_attempts', message: 'too many wrong tokens: wait and retry' });
 
+  // Keyed with a secret of this process, so the digest kept in memory is worth nothing
+  // without it and a token it matches is the one the slow hash accepted.
+  const digestKey = randomBytes(32);
+  const digestOf = (token: string) => createHmac('sha256', digestKey).update(token).digest();
+  let rightToken: Buffer | undefined;
+
   app.register(
     async (admin) => {
       admin.addHook('onRequest', async (request, reply) => {
@@ -69,6 +79,8 @@ export function registerAdminRoutes(
         const unauthorized = () =>
           reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
         if (!token || token.length > MAX_TOKEN_CHARS) return unauthorized();
+        const digest = digestOf(token);
+        if (rightToken && timingSafeEqual(digest, rightToken)) return;
         const outcome = await checks.guesses.attempt(
           addressKey(request.ip),
           (lane) => verifySecret(token, tokenHash, checks.pool, lane),
@@ -79,6 +91,7 @@ export function registerAdminRoutes(
         }
         if ('retryAfterMs' in outcome) return tooMany(reply, outcome.retryAfterMs);
         if (!outcome.ok) return unauthorized();
+        rightToken = digest;
       });
 
       if (cluster) {
@@ -249,7 +262,11 @@ export function registerAdminRoutes(
         return done(room, `playlist set (${files.length} tracks)`);
       });
 
-      admin.get('/tracks', async () => {
+      // The listing is made again only when the library or a room's playlist changed; until
+      // then its text is sent as it is, so a large library costs a request next to nothing.
+      const order = new Intl.Collator();
+      let keptListing: { infos: readonly unknown[]; playlists: string; body: Buffer } | undefined;
+      admin.get('/tracks', async (_request, reply) => {
         const roomsOf = new Map<string, string[]>();
         for (const room of await snapshot()) {
           for (const file of new Set(room.playlist.tracks.map((t) => t.file))) {
@@ -258,16 +275,20 @@ export function registerAdminRoutes(
             else roomsOf.set(file, [room.id]);
           }
         }
-        const order = new Intl.Collator();
-        const list = (await tracks.all())
-          .sort((a, b) => order.compare(a.file, b.file))
-          .map((t) => ({
-            file: t.file,
-            bytes: t.bytes,
-            durationMs: t.durationMs ?? null,
-            rooms: roomsOf.get(t.file) ?? [],
-          }));
-        return { tracks: list };
+        const playlists = JSON.stringify([...roomsOf]);
+        const infos = await tracks.all();
+        if (keptListing?.infos !== infos || keptListing.playlists !== playlists) {
+          const list = [...infos]
+            .sort((a, b) => order.compare(a.file, b.file))
+            .map((t) => ({
+              file: t.file,
+              bytes: t.bytes,
+              durationMs: t.durationMs ?? null,
+              rooms: roomsOf.get(t.file) ?? [],
+            }));
+          keptListing = { infos, playlists, body: Buffer.from(JSON.stringify({ tracks: list })) };
+        }
+        return reply.type('application/json; charset=utf-8').send(keptListing.body);
       });
 
       // One or more files as multipart/form-data. Each is received into a hidden file of

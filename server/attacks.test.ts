@@ -116,6 +116,23 @@ describe('attacks', () => {
     expect([track.status, track.body.length > 40_000, operator.status]).toEqual([200, true, 200]);
   });
 
+  it('after the right token was accepted, tokens near it are still refused and slowed; the right one still passes', async () => {
+    const srv = await start();
+    const rooms = (token: string) =>
+      request(`${srv.url}/api/admin/rooms`, { headers: { authorization: `Bearer ${token}` } });
+    const first = await rooms(TOKEN);
+    const wrong = [];
+    for (const token of [`${TOKEN}x`, TOKEN.slice(0, -1), TOKEN.toUpperCase(), `x${TOKEN}`]) {
+      wrong.push((await rooms(token)).status, (await rooms(token)).status);
+    }
+    const again = await rooms(TOKEN);
+    expect({ first: first.status, wrong, again: again.status }).toEqual({
+      first: 200,
+      wrong: [401, 401, 401, 401, 429, 429, 429, 429],
+      again: 200,
+    });
+  });
+
   it('one address guessing teacher passwords waits longer per guess; past its line it is told busy', async () => {
     const srv = await start();
     // A burst from many connections: a few are checked in turn, the rest refused at once.

@@ -168,8 +168,8 @@ describe('operator API', () => {
     const t = await teacher(server, 'aula');
     const s = await student(server, 'aula', 'Ana');
     s.send({ type: 'client_status', state: 'green' });
-    await t.next('room_status');
-    await t.next('room_status');
+    // Statuses are coalesced: the teacher may see Ana joined and green in one or two.
+    await t.settled('room_status', (m) => JSON.stringify(m.students).includes('green'));
     const body = (await (await admin('/rooms')).json()) as { rooms: JsonObject[] };
     expect(body.rooms[0]).toMatchObject({
       id: 'aula',

@@ -82,3 +82,59 @@ it('sees a track put into the folder by hand, and one taken out', async () => {
     .toEqual([true, false]);
   expect((await library()).find((t) => t.file === 'nueva.wav')?.durationMs).toBe(100);
 });
+
+// The listing is kept between requests: each change that shows in it must make it anew.
+const entryOf = async (file: string) => (await library()).find((t) => t.file === file);
+const wavOf = (seconds: number) => encodeWav(new Int16Array(22_050 * seconds), 22_050);
+const adminPost = (path: string, body: BodyInit, json = true) =>
+  fetch(`${server.url}/api/admin${path}`, {
+    method: 'POST',
+    headers: { ...admin, ...(json ? { 'content-type': 'application/json' } : {}) },
+    body,
+  });
+
+it.each<[string, () => Promise<unknown>, string, object | undefined]>([
+  [
+    'an upload',
+    async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(wavOf(2))]), 'subida.wav');
+      return adminPost('/tracks', form, false);
+    },
+    'subida.wav',
+    { durationMs: 2000, rooms: [] },
+  ],
+  [
+    'a playlist that names it',
+    () => adminPost('/rooms/aula/playlist', JSON.stringify({ playlist: ['t0002.wav'] })),
+    't0002.wav',
+    { rooms: ['aula'] },
+  ],
+  [
+    'a playlist that no longer names it',
+    () => adminPost('/rooms/aula/playlist', JSON.stringify({ playlist: ['t0003.wav'] })),
+    't0002.wav',
+    { rooms: [] },
+  ],
+  [
+    'a room renamed',
+    () => adminPost('/rooms/aula/rename', JSON.stringify({ id: 'sala nueva' })),
+    't0003.wav',
+    { rooms: ['sala nueva'] },
+  ],
+  [
+    'the file written again by hand, longer',
+    () => fs.writeFile(join(tracksDir(), 't0004.wav'), wavOf(3)),
+    't0004.wav',
+    { durationMs: 3000, bytes: wavOf(3).length },
+  ],
+  ['the file removed by hand', () => fs.rm(join(tracksDir(), 't0005.wav')), 't0005.wav', undefined],
+])('the kept listing follows %s', async (_, change, file, expected) => {
+  // Listed before the change, so that a listing is kept.
+  await library();
+  const answer = await change();
+  if (answer instanceof Response) expect(answer.status).toBe(200);
+  await expect
+    .poll(async () => (await entryOf(file)) ?? 'none', { timeout: 5000 })
+    .toEqual(expected === undefined ? 'none' : expect.objectContaining(expected));
+});

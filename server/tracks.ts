@@ -58,6 +58,8 @@ export class TrackLibrary {
   private listedAt = 0;
   private folderMtimeMs = -1;
   private readonly entries = new Map<string, Promise<Entry | undefined>>();
+  // What all() last made, for the listing it was made of: any change makes a new listing.
+  private kept: { listing: Listing; infos: readonly TrackInfo[] } | undefined;
   private watcher: FSWatcher | undefined;
   private readonly reads = new Limit(READS_AT_ONCE);
 
@@ -125,16 +127,25 @@ export class TrackLibrary {
     return (await this.entry(name))?.durationMs;
   }
 
-  /** Every listed track with its size and length. */
-  async all(): Promise<TrackInfo[]> {
+  /**
+   * Every listed track with its size and length. The same array (not to be changed) comes
+   * back until the folder or a track in it changes, so a caller may keep what it made of it.
+   */
+  async all(): Promise<readonly TrackInfo[]> {
     const listing = await this.listed();
-    const infos = await Promise.all(
-      listing.names.map(async (file) => {
-        const entry = await this.entry(file, listing);
-        return entry && { file, ...entry };
-      }),
-    );
-    return infos.filter((i) => i !== undefined);
+    const kept = this.kept;
+    if (kept?.listing === listing) return kept.infos;
+    const infos = (
+      await Promise.all(
+        listing.names.map(async (file) => {
+          const entry = await this.entry(file, listing);
+          return entry && { file, ...entry };
+        }),
+      )
+    ).filter((i) => i !== undefined);
+    // Kept only when every file was read: one that could not be is tried again next time.
+    if (infos.length === listing.names.length) this.kept = { listing, infos };
+    return infos;
   }
 
   private async read(): Promise<Listing> {
