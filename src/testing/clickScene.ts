@@ -69,6 +69,8 @@ export interface Scene {
   correctionMs?: number;
   /** How soon after the capture's start the phone's own clicks may begin (600 ms unless given). */
   ownAfterMs?: number;
+  /** One click more, at this time of the capture (ms from its start), at this level. */
+  stray?: { atMs: number; level: number };
 }
 
 export const START_MS = 10_000;
@@ -112,6 +114,10 @@ export function record(scene: Scene): Take {
       v += (scene.own ?? 0.8) * pulseAt(rendered - ownGridMs);
     }
     samples[i] = v;
+  }
+  if (scene.stray) {
+    const at = Math.round((scene.stray.atMs / 1000) * RATE);
+    addBurst(samples, at, RATE, 1320, scene.stray.level);
   }
   if (scene.echo) {
     const lag = Math.round(0.02 * RATE);

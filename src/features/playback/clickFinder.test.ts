@@ -181,6 +181,19 @@ describe('measureTake', () => {
     expect(hearing.ok ? hearing.offsetMs : hearing.reason).toBe(heard);
   });
 
+  it('takes a stray click before its own for no step of the capture', () => {
+    // Its own clicks heard at 74 ms past each beat of the capture, from 574 ms on.
+    const scene = { delayMs: 300, shiftMs: 100 };
+    const first = measureTake(record(scene), PATTERN);
+    expect(first).toMatchObject({ ok: true, offsetMs: 298 });
+    // Before them, a click 8 ms after where one of its own would be heard.
+    const take = once(record({ ...scene, ownAfterMs: 0, stray: { atMs: 82, level: 0.3 } }));
+    expect(measureTake(take, PATTERN, { roomMs: first.ok ? first.roomMs : 0 })).toMatchObject({
+      ok: true,
+      offsetMs: 298,
+    });
+  });
+
   it('knows the room after the capture stepped between two takes', () => {
     const scene = { delayMs: 300, shiftMs: 0 };
     const first = measureTake(record(scene), PATTERN);
