@@ -378,25 +378,33 @@ const memberFlood: Attack = async (port, until) => {
   return answers;
 };
 
-/** The operator's library listing, four at a time, over and over. */
-const libraryListing: Attack = async (port, until) => {
-  const answers = new Map<string, number>();
-  const times: number[] = [];
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      while (!until()) {
-        const t0 = performance.now();
-        const status = await get(`http://127.0.0.1:${port}/api/admin/tracks`, {
-          authorization: `Bearer ${TOKEN}`,
-        });
-        times.push(performance.now() - t0);
-        count(answers, String(status));
-      }
-    }),
-  );
-  answers.set(`median ms`, Math.round(quantile(times, 0.5)));
-  return answers;
-};
+/**
+ * The operator's library listing, four at a time, over and over: each client asks again as
+ * soon as its answer came (everyMs 0), or once every everyMs, as four open operator pages
+ * reloading the library far more often than a person does.
+ */
+const libraryListing =
+  (everyMs: number): Attack =>
+  async (port, until) => {
+    const answers = new Map<string, number>();
+    const times: number[] = [];
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (!until()) {
+          const t0 = performance.now();
+          const status = await get(`http://127.0.0.1:${port}/api/admin/tracks`, {
+            authorization: `Bearer ${TOKEN}`,
+          });
+          const took = performance.now() - t0;
+          times.push(took);
+          count(answers, String(status));
+          if (everyMs > took) await new Promise((r) => setTimeout(r, everyMs - took));
+        }
+      }),
+    );
+    answers.set(`median ms`, Math.round(quantile(times, 0.5) * 10) / 10);
+    return answers;
+  };
 
 const ALL_PHASES: [string, Attack | undefined][] = [
   ['idle', undefined],
@@ -410,7 +418,12 @@ const ALL_PHASES: [string, Attack | undefined][] = [
   ['idle', undefined],
   [`${CROWD} made-up members joining the room, then 4 joins and leaves a second`, memberFlood],
   ['idle', undefined],
-  [`library of ${LIBRARY_TRACKS} tracks listed by the operator, 4 at a time`, libraryListing],
+  [`library of ${LIBRARY_TRACKS} tracks listed by the operator, 4 at a time`, libraryListing(0)],
+  ['idle', undefined],
+  [
+    `library of ${LIBRARY_TRACKS} tracks listed by 4 operator pages, each every 100 ms`,
+    libraryListing(100),
+  ],
 ];
 
 const only = process.env.BENCH_ATTACKS?.split(',').filter(Boolean);
