@@ -4,6 +4,8 @@
 // its own sound and stamped its capture, so the capture's latency is the same for every click
 // and drops out of the comparison.
 
+import { correlate } from './correlation';
+
 /** Energy window of the onset rule. */
 const WINDOW_MS = 1;
 /** An onset's energy must be this many times the loudest of the stretch before it... */
@@ -261,24 +263,15 @@ function clickShape(samples: Float32Array, rate: number, onsets: Onset[]): Float
 function compare(samples: Float32Array, shape: Shape, circular = false): Float32Array {
   const n = samples.length;
   const m = shape.samples.length;
-  const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const start = i - shape.lead;
-    let sum = 0;
-    if (circular || (start >= 0 && start + m <= n)) {
-      if (start >= 0 && start + m <= n) {
-        for (let k = 0; k < m; k++) sum += shape.samples[k]! * samples[start + k]!;
-      } else {
-        for (let k = 0; k < m; k++)
-          sum += shape.samples[k]! * samples[(((start + k) % n) + n) % n]!;
-      }
-    } else {
-      for (let k = Math.max(0, -start); k < Math.min(m, n - start); k++)
-        sum += shape.samples[k]! * samples[start + k]!;
-    }
-    out[i] = sum;
+  // The samples from lead before the first to the shape's length past the last, so that
+  // out[i] is the correlation from index i of this stretch.
+  const stretch = new Float64Array(n + m);
+  for (let j = 0; j < n + m; j++) {
+    const at = j - shape.lead;
+    if (at >= 0 && at < n) stretch[j] = samples[at]!;
+    else if (circular && n > 0) stretch[j] = samples[((at % n) + n) % n]!;
   }
-  return out;
+  return Float32Array.from(correlate(stretch, shape.samples, n));
 }
 
 /** The pattern's click shape at another rate (a capture's), by linear interpolation. */
