@@ -8,13 +8,14 @@ import { calibrate, offsetAtSpeaker, startRig, type Rig } from '../bench/speaker
 // Chromium. The rig opens the calibrating page in the other engines too
 // (`calibratingEngine`), on the daemon's own source:
 // - Firefox ESR captures the mix sample for sample and its listenings measure the hidden delay
-//   to the millisecond (stored +158 to +163 ms where the recording said 158–164), but its
-//   sound does not stay there once the microphone is let go: 1.5 s after the stored value it
+//   to the millisecond (stored +158 to +163 ms where the recording said 158–164), but with
+//   this test's steps its sound did not stay there: 1.5 s after the stored value it
 //   was 62–89 ms late at the speaker in each of three runs of this test, walking later by
-//   about 0.8 ms a second. With another client recording the daemon's monitor all through the
-//   calibration it landed within 1.5 ms; the microphone opened and closed without a listening
-//   (recorded while it opened, not while it closed) left its sound within 3 ms of where it
-//   was.
+//   about 0.8 ms a second. Where another client was recording the daemon's monitor from the
+//   stored value on (or all through the calibration) it was within 3.5 ms of the room from
+//   the first click and stayed there (three runs). The microphone opened and closed without a
+//   listening (recorded while it opened, not while it closed) left its sound within 3 ms of
+//   where it was. What moves it has not been found.
 // - WebKitGTK captures the mix exactly too, but its context runs at 44.1 kHz beside the
 //   daemon's 48 kHz, and the capture it hands the context slips one render quantum later
 //   (128 frames, 2.9 ms) one to three times a second: a family of clicks spreads by 6–20 ms
