@@ -1,5 +1,6 @@
 // The calibration by ear in the speaker rig: room pages and one calibrating page, each the
-// delivered client in its own Chromium process joined to the real room server on 127.0.0.1,
+// delivered client in its own browser process (the room's Chromium, the calibrating one
+// Chromium, Firefox ESR or WebKitGTK) joined to the real room server on 127.0.0.1,
 // each playing into its own channel of a private PulseAudio daemon's null sink. The
 // calibrating page's channel has a delay in front of it that the page cannot see, and its
 // microphone is the mono mix of every channel (no fake capture device). What each page sounds
@@ -16,7 +17,9 @@ import { encodeWav } from '../../server/wav';
 import { findOnsets } from '../../src/features/playback/clickFinder';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { buildDeliveredClient } from '../../e2e/support/deliveredClient';
-import { joinThroughScreen } from '../../e2e/support/joinScreen';
+import { startDesktop, type Desktop } from '../../e2e/support/desktop';
+import { launchEngine, type Engine, type Phone } from '../../e2e/support/engines';
+import { joinOnPhone, joinThroughScreen } from '../../e2e/support/joinScreen';
 import { startPulse, type PrivatePulse } from './pulse';
 
 export const RIG_RATE = 48_000;
@@ -54,6 +57,8 @@ export interface RigOptions {
   noiseDb?: number;
   /** The delivered client, built once for many rigs; built here without it. */
   clientDir?: string;
+  /** The calibrating page's browser (the room's are Chromium); Chromium without it. */
+  calibratingEngine?: Engine;
 }
 
 export interface RigPhone {
@@ -65,7 +70,8 @@ export interface Rig {
   server: RunningServer;
   pulse: PrivatePulse;
   rooms: RigPhone[];
-  calibrating: RigPhone;
+  /** The calibrating page: a Chromium page, or a phone of the other engines' drivers. */
+  calibrating: { engine: Engine; page: Page | Phone };
   /** Channel of the calibrating page. */
   channel: number;
   setPulse(on: boolean): Promise<void>;
@@ -102,22 +108,53 @@ async function openPhone(
   });
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   if (source) await context.grantPermissions(['microphone'], { origin });
-  await context.addInitScript({
-    content: `(() => {
-      // When the calibration is stored, on the page's clock.
-      const set = Storage.prototype.setItem;
-      window.__stored = [];
-      if (${JSON.stringify(!!process.env.CORIMBA_EAR_DUMP)}) window.__earTakes = [];
-      Storage.prototype.setItem = function (key, value) {
-        if (key === ${JSON.stringify(CALIB_KEY)}) window.__stored.push({ at: performance.now(), value });
-        return set.call(this, key, value);
-      };
-    })();`,
-  });
+  await context.addInitScript({ content: WATCH_STORE });
   const page = await context.newPage();
   await page.goto(origin);
   await joinThroughScreen(page, ROOM, name, 'student');
   return { browser, page };
+}
+
+/** When the calibration is stored, on the page's clock; and, to diagnose, what it heard. */
+const WATCH_STORE = `(() => {
+  if (window.__stored) return;
+  const set = Storage.prototype.setItem;
+  window.__stored = [];
+  if (${JSON.stringify(!!process.env.CORIMBA_EAR_DUMP)}) window.__earTakes = [];
+  Storage.prototype.setItem = function (key, value) {
+    if (key === ${JSON.stringify(CALIB_KEY)}) window.__stored.push({ at: performance.now(), value });
+    return set.call(this, key, value);
+  };
+})();`;
+
+/**
+ * The calibrating page in Firefox or WebKitGTK: playing into `sink`, capturing from the
+ * daemon's `source` (not the engine's fake device), the microphone granted without a prompt.
+ */
+async function openEnginePhone(
+  engine: Exclude<Engine, 'chromium'>,
+  origin: string,
+  desktop: Desktop['env'],
+  sink: string,
+  source: string,
+): Promise<{ phone: Phone; close: () => Promise<void> }> {
+  const browser = await launchEngine(engine, {
+    autoplay: true,
+    desktop,
+    systemMicrophone: true,
+    env: { PULSE_SINK: sink, PULSE_SOURCE: source },
+  });
+  try {
+    const phone = await browser.phone();
+    await phone.goto(origin);
+    // The SPA never navigates again: the watch stays for the whole run.
+    await phone.evaluate(WATCH_STORE);
+    await joinOnPhone(phone, ROOM, 'Calibra', 'student');
+    return { phone, close: () => browser.close() };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** A noise generator playing into a sink until stopped: seeded white noise at `rms`. */
@@ -187,9 +224,13 @@ export async function startRig(options: RigOptions): Promise<Rig> {
   });
   const phones: RigPhone[] = [];
   let stopNoise: (() => void) | undefined;
+  let closeOther: (() => Promise<void>) | undefined;
+  let desktop: Desktop | undefined;
   const stop = async () => {
     stopNoise?.();
     await Promise.all(phones.map((p) => p.browser.close().catch(() => undefined)));
+    await closeOther?.().catch(() => undefined);
+    await desktop?.stop();
     await pulse.stop();
     await server.close();
     await rm(work, { recursive: true, force: true });
@@ -203,14 +244,30 @@ export async function startRig(options: RigOptions): Promise<Rig> {
         }),
       ),
     );
-    const calibrating = await openPhone(
-      server.url,
-      pulse.env,
-      pulse.sink(channel),
-      'Calibra',
-      pulse.mic,
-    );
-    phones.push(calibrating);
+    const engine = options.calibratingEngine ?? 'chromium';
+    let calibrating: Rig['calibrating'];
+    if (engine === 'chromium') {
+      const phone = await openPhone(
+        server.url,
+        pulse.env,
+        pulse.sink(channel),
+        'Calibra',
+        pulse.mic,
+      );
+      phones.push(phone);
+      calibrating = { engine, page: phone.page };
+    } else {
+      desktop = await startDesktop([engine], pulse.env.PULSE_SERVER);
+      const other = await openEnginePhone(
+        engine,
+        server.url,
+        desktop.env,
+        pulse.sink(channel),
+        pulse.mic!,
+      );
+      closeOther = other.close;
+      calibrating = { engine, page: other.phone };
+    }
     if (noisy) {
       // The mic mixes every channel equally: a page's click peak there is its peak over the
       // channel count, and so is the noise.
@@ -298,54 +355,75 @@ export interface Calibration {
   tookMs: number | undefined;
 }
 
-export async function openSheet(page: Page): Promise<void> {
-  if ((await page.getByRole('button', { name: MIC_BUTTON }).count()) > 0) return;
-  await page.getByRole('button', { name: 'Ajuste de sincronía' }).click();
-  await page.getByRole('button', { name: MIC_BUTTON }).waitFor();
+type Target = Page | Phone;
+const isPage = (t: Target): t is Page => !('engine' in t);
+
+function run<T>(t: Target, expression: string): Promise<T> {
+  return isPage(t) ? (t.evaluate(expression) as Promise<T>) : t.evaluate<T>(expression);
 }
 
-export async function calibrate(page: Page, timeoutMs = 30_000): Promise<Calibration> {
+async function tap(t: Target, name: string): Promise<void> {
+  if (isPage(t)) await t.getByRole('button', { name }).click();
+  else await t.click({ role: 'button', name });
+}
+
+/** Whether a button of this name is there, and enabled. */
+const buttonState = (name: string) =>
+  `(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(${JSON.stringify(name)})); return b ? (b.disabled ? 'disabled' : 'enabled') : 'none'; })()`;
+
+async function until(t: Target, expression: string, timeoutMs: number): Promise<void> {
+  if (isPage(t)) {
+    await t.waitForFunction(expression, undefined, { timeout: timeoutMs });
+    return;
+  }
+  const giveUp = Date.now() + timeoutMs;
+  while (!(await run<boolean>(t, expression))) {
+    if (Date.now() > giveUp) throw new Error(`${t.engine}: not in ${timeoutMs} ms: ${expression}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function openSheet(page: Target): Promise<void> {
+  if ((await run<string>(page, buttonState(MIC_BUTTON))) !== 'none') return;
+  await tap(page, 'Ajuste de sincronía');
+  await until(page, `${buttonState(MIC_BUTTON)} !== 'none'`, 20_000);
+}
+
+export async function calibrate(page: Target, timeoutMs = 30_000): Promise<Calibration> {
   await openSheet(page);
-  const button = page.getByRole('button', { name: MIC_BUTTON });
-  await button.waitFor();
-  await page.waitForFunction(
-    (name) =>
-      [...document.querySelectorAll('button')].some(
-        (b) => b.textContent?.includes(name) && !b.disabled,
-      ),
-    MIC_BUTTON,
-  );
-  const tapAt = await page.evaluate(() => {
-    (window as unknown as { __stored: unknown[] }).__stored.length = 0;
-    return performance.now();
-  });
-  await button.click();
-  const status = page.getByRole('status');
-  await page.waitForFunction(
-    () => {
+  await until(page, `${buttonState(MIC_BUTTON)} === 'enabled'`, 30_000);
+  const tapAt = await run<number>(page, '(window.__stored.length = 0, performance.now())');
+  await tap(page, MIC_BUTTON);
+  await until(
+    page,
+    `(() => {
       const text = document.querySelector('[role="status"]')?.textContent ?? '';
       return text !== '' && !text.startsWith('Escuchando') && !text.startsWith('Con el pulso');
-    },
-    undefined,
-    { timeout: timeoutMs },
+    })()`,
+    timeoutMs,
   );
-  const text = (await status.textContent()) ?? '';
-  const stored = await page.evaluate(
-    () => (window as unknown as { __stored: { at: number; value: string }[] }).__stored,
+  const text = await run<string>(
+    page,
+    `document.querySelector('[role="status"]')?.textContent ?? ''`,
   );
+  const stored = await run<{ at: number; value: string }[]>(page, 'window.__stored.slice()');
   const last = stored[stored.length - 1];
   const dump = process.env.CORIMBA_EAR_DUMP;
   if (dump) {
-    const takes = await page.evaluate(() => {
-      const w = window as unknown as { __earTakes?: { take: { samples: Float32Array } }[] };
-      const out = (w.__earTakes ?? []).map((t) => ({
-        ...t,
-        take: { ...t.take, samples: Array.from(t.take.samples) },
-      }));
-      if (w.__earTakes) w.__earTakes.length = 0;
-      return out;
-    });
-    await writeFile(`${dump}-${Date.now()}.json`, JSON.stringify({ text, stored, takes }));
+    // As one string: a few seconds of samples cross every engine's driver quickly that way.
+    const takes = await run<string>(
+      page,
+      `(() => {
+        const takes = window.__earTakes ?? [];
+        const out = takes.map((t) => ({ ...t, take: { ...t.take, samples: Array.from(t.take.samples) } }));
+        takes.length = 0;
+        return JSON.stringify(out);
+      })()`,
+    );
+    await writeFile(
+      `${dump}-${Date.now()}.json`,
+      `{"text":${JSON.stringify(text)},"stored":${JSON.stringify(stored)},"takes":${takes}}`,
+    );
   }
   return {
     text,
@@ -355,8 +433,9 @@ export async function calibrate(page: Page, timeoutMs = 30_000): Promise<Calibra
 }
 
 /** Back to no correction, as a person would with the sheet's reset button. */
-export async function resetCorrection(page: Page): Promise<void> {
+export async function resetCorrection(page: Target): Promise<void> {
   await openSheet(page);
-  const reset = page.getByRole('button', { name: 'Restablecer a 0' });
-  if (await reset.isEnabled()) await reset.click();
+  if ((await run<string>(page, buttonState('Restablecer a 0'))) === 'enabled') {
+    await tap(page, 'Restablecer a 0');
+  }
 }

@@ -106,7 +106,11 @@ async function startPulse(): Promise<{ server: string; child: ChildProcess; dir:
   return { server: `unix:${socket}`, child, dir };
 }
 
-export async function startDesktop(engines: readonly Engine[]): Promise<Desktop> {
+/** `pulseServer`: a sound server of the caller's own, for Firefox and WebKit to play into. */
+export async function startDesktop(
+  engines: readonly Engine[],
+  pulseServer?: string,
+): Promise<Desktop> {
   const stops: (() => Promise<void>)[] = [];
   const env: Desktop['env'] = {};
   const stop = async () => {
@@ -122,7 +126,8 @@ export async function startDesktop(engines: readonly Engine[]): Promise<Desktop>
       }
     }
     if (engines.some((e) => e !== 'chromium')) {
-      if (process.env.PULSE_SERVER) env.PULSE_SERVER = process.env.PULSE_SERVER;
+      const given = pulseServer ?? process.env.PULSE_SERVER;
+      if (given) env.PULSE_SERVER = given;
       else {
         const pulse = await startPulse();
         env.PULSE_SERVER = pulse.server;

@@ -42,6 +42,13 @@ export interface LaunchEngineOptions {
   micFile?: string;
   /** The display and sound server for Firefox and WebKit. */
   desktop?: Desktop['env'];
+  /**
+   * Firefox and WebKit capture from the sound server's own source (PULSE_SOURCE, if given)
+   * instead of their fake or mock devices; the permission is still granted without a prompt.
+   */
+  systemMicrophone?: boolean;
+  /** More of the browser process's environment (the sound server's sink and source). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface WaitOptions {
@@ -390,13 +397,13 @@ async function launchFirefoxEngine(options: LaunchEngineOptions): Promise<Engine
     browser: 'firefox',
     executablePath: firefoxPath(),
     headless: true,
-    env: { ...process.env, ...options.desktop },
+    env: { ...process.env, ...options.desktop, ...options.env },
     extraPrefsFirefox: {
       // Audio without a tap only where the test asks for it.
       'media.autoplay.default': options.autoplay ? 0 : 1,
       'media.autoplay.blocking_policy': options.autoplay ? 0 : 2,
-      // The fake microphone (a tone), granted without a prompt.
-      'media.navigator.streams.fake': true,
+      // The fake microphone (a tone) unless the system's is asked for; granted without a prompt.
+      'media.navigator.streams.fake': !options.systemMicrophone,
       'media.navigator.permission.disabled': true,
     },
   });
@@ -417,7 +424,7 @@ async function launchFirefoxEngine(options: LaunchEngineOptions): Promise<Engine
 
 async function launchWebKitEngine(options: LaunchEngineOptions): Promise<EngineBrowser> {
   const sessions = new Set<WebDriverSession>();
-  const env = { ...process.env, ...options.desktop };
+  const env = { ...process.env, ...options.desktop, ...options.env };
   return {
     engine: 'webkit',
     async phone(phoneOptions = {}) {
@@ -425,8 +432,9 @@ async function launchWebKitEngine(options: LaunchEngineOptions): Promise<EngineB
         [
           `--autoplay-policy=${options.autoplay ? 'allow' : 'deny'}`,
           '--enable-media-stream=true',
-          // WebKitGTK's mock microphone; under automation it is granted without a prompt.
-          '--enable-mock-capture-devices=true',
+          // WebKitGTK's mock microphone unless the system's is asked for; under automation
+          // either is granted without a prompt.
+          `--enable-mock-capture-devices=${options.systemMicrophone ? 'false' : 'true'}`,
         ],
         env,
       );

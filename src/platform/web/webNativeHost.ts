@@ -75,6 +75,23 @@ function bytes(args: ChannelArgs, name: string): Uint8Array {
 }
 
 /** The local time a timed stop is to land at; undefined for a stop at once. */
+/**
+ * Resolves in a task of its own. Firefox's currentTime stands still for the whole of a task:
+ * a move of the sounding track placed in the task that also found the clicks (hundreds of ms
+ * of work) is placed on a time long past, and its source then starts that much late, from the
+ * position asked for. A task of its own reads the time afresh.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function stopLocalMs(args: ChannelArgs): number | undefined {
   if (args.stopAtServerMs === undefined) return undefined;
   return integer(args, 'stopAtServerMs') - integer(args, 'ptpOffsetMs');
@@ -109,7 +126,11 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       return player.schedule(startLocalMs, integer(args, 'compensationMs'));
     },
     stop: (args) => player.stop(stopLocalMs(args)),
-    nudge: (args) => player.nudge(integer(args, 'deltaMs')),
+    nudge: async (args) => {
+      const deltaMs = integer(args, 'deltaMs');
+      await nextTask();
+      player.nudge(deltaMs);
+    },
     pushVoicePcm: (args) => engine.pushVoice(bytes(args, 'pcmBytes')),
     getOutputLatencyMs: () => engine.latencyMs(),
   } satisfies NativeAnswers<typeof OBOE_CHANNEL>;
@@ -155,6 +176,8 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
     },
     listenTake: async (args) => {
       if (!ear) throw new Error('the microphone is not open');
+      await nextTask();
+      if (!ear) throw new Error('the microphone is not open');
       const take = await ear.take({
         shiftMs: integer(args, 'shiftMs'),
         ignoreMs: integer(args, 'ignoreMs'),
@@ -170,7 +193,11 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
         inputLatencyMs: take.inputLatencyMs ?? null,
       };
     },
-    listenClose: () => closeEar(),
+    listenClose: async () => {
+      // Puts the track back where it was: on a fresh clock too.
+      await nextTask();
+      closeEar();
+    },
   } satisfies NativeAnswers<typeof MIC_CHANNEL>;
 
   const deviceInfo = {
