@@ -74,7 +74,6 @@ function bytes(args: ChannelArgs, name: string): Uint8Array {
   throw new TypeError(`${name} must be bytes`);
 }
 
-/** The local time a timed stop is to land at; undefined for a stop at once. */
 /**
  * Resolves in a task of its own. Firefox's currentTime stands still for the whole of a task:
  * a move of the sounding track placed in the task that also found the clicks (hundreds of ms
@@ -92,6 +91,7 @@ export function nextTask(): Promise<void> {
   });
 }
 
+/** The local time a timed stop is to land at; undefined for a stop at once. */
 function stopLocalMs(args: ChannelArgs): number | undefined {
   if (args.stopAtServerMs === undefined) return undefined;
   return integer(args, 'stopAtServerMs') - integer(args, 'ptpOffsetMs');
@@ -175,7 +175,6 @@ export function installWebNativeHost(host: ChannelHost, deps: WebNativeHostDeps)
       return { pulseRate: pulse.rate, pulse: new Uint8Array(pulse.samples.buffer) };
     },
     listenTake: async (args) => {
-      if (!ear) throw new Error('the microphone is not open');
       await nextTask();
       if (!ear) throw new Error('the microphone is not open');
       const take = await ear.take({
