@@ -147,7 +147,7 @@ async function main() {
   }
   console.log(
     '\n| hidden delay ms | microphone | trials | before: offset from the room at the speaker ms (median) | ' +
-      'after ms (median / max |x|) | after within 2 ms | stored correction ms (median) | ' +
+      'after ms (median / largest either way) | after within 2 ms | stored correction ms (median) | ' +
       'tap → stored ms (median / max) | nothing stored (why) | load (1 min) |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|');
