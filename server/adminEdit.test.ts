@@ -190,9 +190,17 @@ describe('rooms', () => {
     await post('/rooms', { id: 'primera' });
     const bea = await student(server, 'primera', 'Bea');
     expect((await post('/rooms/primera/rename', { id: 'segunda' })).status).toBe(200);
-    // Bea's connection is lost: her phone rejoins with the name it joined by.
+    // Bea's connection is lost: her phone rejoins with the name it joined by, once the server
+    // has let the old connection go (with connection workers its close and the new join can
+    // reach the rooms in either order, and the name is still taken until the close does).
     bea.close();
     await bea.closed;
+    for (let i = 0; i < 100; i++) {
+      const rooms = (await json(await call('GET', '/rooms'))).rooms as JsonObject[];
+      const members = rooms.find((r) => r.id === 'segunda')?.members;
+      if (Array.isArray(members) && members.length === 0) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const back = await joinRoom(server, 'primera', 'Bea');
     expect(back.answer).toMatchObject({ accepted: true, roomId: 'segunda', students: ['Bea'] });
     back.client.close();
