@@ -21,13 +21,13 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { parseJsonObject, type JsonObject } from '../src/core/json';
 import { buildClientMessage } from '../src/services/protocol/build';
 import { startRedis } from '../server/redisTesting';
 import { encodeWav } from '../server/wav';
-import { chromiumPath } from '../e2e/support/chromium';
+import { launchSpeakerChromium } from './speaker/speakerChromium';
 import { buildDeliveredClient } from '../e2e/support/deliveredClient';
 import { joinThroughScreen } from '../e2e/support/joinScreen';
 import { CLICK_EVERY_MS, OnsetFinder, clickTrack } from './speaker/clicks';
@@ -254,22 +254,7 @@ class Phone {
 
 /** A Chromium page joined through the join screen, playing into its own speaker channel. */
 async function openPage(origin: string, pulse: PrivatePulse, i: number): Promise<Browser> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args,
-    ignoreDefaultArgs: ['--mute-audio'],
-    env: { ...pulse.env, PULSE_SINK: pulse.sink(i) },
-  });
+  const browser = await launchSpeakerChromium({ ...pulse.env, PULSE_SINK: pulse.sink(i) });
   const page = await (
     await browser.newContext({ viewport: { width: 360, height: 740 } })
   ).newPage();

@@ -13,11 +13,11 @@ import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir, cpus } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { PASSWORD, TOKEN, teacher, type TestServer } from '../server/testing';
 import { buildClientMessage } from '../src/services/protocol/build';
-import { chromiumPath } from '../e2e/support/chromium';
+import { launchSpeakerChromium } from './speaker/speakerChromium';
 import { buildDeliveredClient } from '../e2e/support/deliveredClient';
 import { joinThroughScreen } from '../e2e/support/joinScreen';
 import { perfAtContext, stampRuns, type Stamp } from '../e2e/support/outputFit';
@@ -124,22 +124,7 @@ async function openPhone(
   env: NodeJS.ProcessEnv,
   sink: string,
 ): Promise<Phone> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args,
-    ignoreDefaultArgs: ['--mute-audio'],
-    env: { ...env, PULSE_SINK: sink },
-  });
+  const browser = await launchSpeakerChromium({ ...env, PULSE_SINK: sink });
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   await context.addInitScript({ content: pageProbeScript });
   const page = await context.newPage();

@@ -10,12 +10,12 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/app';
 import { PASSWORD, TOKEN } from '../../server/testing';
 import { encodeWav } from '../../server/wav';
 import { findOnsets } from '../../src/features/playback/clickFinder';
-import { chromiumPath } from '../../e2e/support/chromium';
+import { launchSpeakerChromium } from './speakerChromium';
 import { buildDeliveredClient } from '../../e2e/support/deliveredClient';
 import { startDesktop, type Desktop } from '../../e2e/support/desktop';
 import { launchEngine, type Engine, type Phone } from '../../e2e/support/engines';
@@ -88,24 +88,11 @@ async function openPhone(
   name: string,
   source?: string,
 ): Promise<RigPhone> {
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--autoplay-policy=no-user-gesture-required',
+  const browser = await launchSpeakerChromium(
+    { ...env, PULSE_SINK: sink, ...(source ? { PULSE_SOURCE: source } : {}) },
     // Answers the permission prompt; the device is the daemon's source, not a fake one.
-    ...(source ? ['--use-fake-ui-for-media-stream'] : []),
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args,
-    ignoreDefaultArgs: ['--mute-audio'],
-    env: { ...env, PULSE_SINK: sink, ...(source ? { PULSE_SOURCE: source } : {}) },
-  });
+    source ? ['--use-fake-ui-for-media-stream'] : [],
+  );
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   if (source) await context.grantPermissions(['microphone'], { origin });
   await context.addInitScript({ content: WATCH_STORE });

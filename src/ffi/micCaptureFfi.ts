@@ -4,24 +4,10 @@ import {
   MIC_CHANNEL,
   MIC_FRAMES_CHANNEL,
   NativeChannel,
+  type HeardTake,
   type ListenPlan,
+  type ListenRefusal,
 } from '../platform/nativeChannels';
-
-export type ListenRefusal = 'insecure' | 'mic_refused' | 'no_pulse';
-
-/** What a listening heard, its samples as numbers again. */
-export interface HeardTake {
-  rate: number;
-  samples: Float32Array;
-  startMs: number;
-  ownGridMs: number;
-  ownFromMs: number;
-  ownToMs: number;
-  shiftMs: number;
-  claimedOutputMs: number;
-  inputLatencyMs: number | undefined;
-  ignoreBeforeMs: number;
-}
 
 /** Microphone permission and capture. A failed call reaches the caller. */
 export class MicCaptureFfi {

@@ -40,19 +40,36 @@ export interface ListenPlan {
   periodMs: number;
 }
 
-/** What a listening heard (samples: mono float32) and when the phone's own sound played. */
-export interface ListenTake {
+/** Why the microphone could not be opened beside the playing track. */
+export type ListenRefusal = 'insecure' | 'mic_refused' | 'no_pulse';
+
+/** One listening: what the microphone heard while the phone played its shifted clicks. */
+export interface HeardTake {
   rate: number;
-  samples: Uint8Array;
+  /** Mono. */
+  samples: Float32Array;
+  /** Context time of the first sample as the capture delivered it. */
   startMs: number;
+  /** Context time at which position 0 of the pulse renders in the phone's own clicks. */
   ownGridMs: number;
+  /** Context times between which the phone's own clicks rendered. */
   ownFromMs: number;
   ownToMs: number;
+  /** How much later than the room's timeline, as the phone places it, its own clicks were. */
   shiftMs: number;
+  /** What the page takes to pass between rendering a sample and its sound at the speaker. */
   claimedOutputMs: number;
-  inputLatencyMs: number | null;
+  /** The capture's latency as the browser reports it. */
+  inputLatencyMs: number | undefined;
+  /** Captured audio before this context time is not looked at (a capture settling). */
   ignoreBeforeMs: number;
 }
+
+/** A listening as it crosses the channel: the samples' bytes, no reported latency as null. */
+export type ListenTake = Omit<HeardTake, 'samples' | 'inputLatencyMs'> & {
+  samples: Uint8Array;
+  inputLatencyMs: number | null;
+};
 
 export interface NativeMethods {
   [OBOE_CHANNEL]: {

@@ -4,6 +4,7 @@
 // its own sound and stamped its capture, so the capture's latency is the same for every click
 // and drops out of the comparison.
 
+import type { HeardTake } from '../../platform/nativeChannels';
 import { correlate } from './correlation';
 
 /** Energy window of the onset rule. */
@@ -370,26 +371,8 @@ function clearest(periodMs: number, clearance: (at: number) => number): number {
   return best;
 }
 
-/** One listening: what the microphone heard while the phone played its shifted clicks. */
-export interface Take {
-  rate: number;
-  samples: Float32Array;
-  /** Context time of the first sample as the capture delivered it. */
-  startMs: number;
-  /** Context time at which position 0 of the pulse renders in the phone's own clicks. */
-  ownGridMs: number;
-  /** Context times between which the phone's own clicks rendered. */
-  ownFromMs: number;
-  ownToMs: number;
-  /** How much later than the room's timeline, as the phone places it, its own clicks were. */
-  shiftMs: number;
-  /** What the page takes to pass between rendering a sample and its sound at the speaker. */
-  claimedOutputMs: number;
-  /** The capture's latency as the browser reports it. */
-  inputLatencyMs: number | undefined;
-  /** Captured audio before this context time is not looked at (a capture settling). */
-  ignoreBeforeMs?: number;
-}
+/** One listening; a take made by hand (a test's) may look at all of it. */
+export type Take = Omit<HeardTake, 'ignoreBeforeMs'> & { ignoreBeforeMs?: number };
 
 export type HearingFailure =
   /** Nothing heard of the room. */

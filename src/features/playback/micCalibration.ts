@@ -5,7 +5,7 @@
 
 import type { OutputRoute } from '../../core/outputRoute';
 import { CALIBRATION_LIMIT_MS } from '../../services/calibrationStore';
-import type { ListenPlan } from '../../platform/nativeChannels';
+import type { ListenPlan, ListenRefusal } from '../../platform/nativeChannels';
 import {
   measureTake,
   pulsePattern,
@@ -18,7 +18,7 @@ import {
 } from './clickFinder';
 
 /** Where the page cannot open the microphone at all, or the phone plays nothing to shift. */
-export type EarRefusal = 'insecure' | 'mic_refused' | 'no_pulse';
+export type EarRefusal = ListenRefusal;
 
 /** The microphone open beside the playing pulse, on the same audio context. */
 export interface EarSession {

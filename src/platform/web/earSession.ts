@@ -4,7 +4,7 @@
 // only between two quiet moments of the pulse, so what is heard of this phone is the very
 // sound a calibration corrects; until the session closes the track is otherwise muted.
 
-import type { ListenPlan } from '../nativeChannels';
+import type { HeardTake, ListenPlan, ListenRefusal } from '../nativeChannels';
 import type { AudioEngine } from './audioEngine';
 import type { MicEnv } from './micCapture';
 import earCaptureUrl from './earCapture.worklet.ts?worker&url';
@@ -16,22 +16,6 @@ export interface TrackPlacement {
   zeroCtx: number;
   rate: number;
 }
-
-/** What one take heard and played, every time in context ms. */
-export interface EarTake {
-  rate: number;
-  samples: Float32Array;
-  startMs: number;
-  ownGridMs: number;
-  ownFromMs: number;
-  ownToMs: number;
-  shiftMs: number;
-  claimedOutputMs: number;
-  inputLatencyMs: number | undefined;
-  ignoreBeforeMs: number;
-}
-
-export type EarRefusal = 'insecure' | 'mic_refused' | 'no_pulse';
 
 const FADE_S = 0.003;
 /** How long after a take begins the moved track's crossfade has surely passed (ms). */
@@ -67,7 +51,7 @@ export class EarSession {
     env: MicEnv,
     placement: () => TrackPlacement | undefined,
     move: (deltaMs: number) => void,
-  ): Promise<EarSession | { refused: EarRefusal }> {
+  ): Promise<EarSession | { refused: ListenRefusal }> {
     if (!env.isSecureContext || !env.mediaDevices) return { refused: 'insecure' };
     const placed = placement();
     if (!placed) return { refused: 'no_pulse' };
@@ -114,7 +98,7 @@ export class EarSession {
     return { rate: buffer.sampleRate, samples };
   }
 
-  async take(plan: ListenPlan): Promise<EarTake> {
+  async take(plan: ListenPlan): Promise<HeardTake> {
     const before = this.placement();
     if (this.closed || !before || before.buffer !== this.placed.buffer) {
       throw new Error('nothing playing to listen beside');
